@@ -1,0 +1,65 @@
+// The queue at scale: counting and choosing due events among 100,000 rows of several avatars.
+import { closeDatabase, dbQuery, openDatabase } from '../src/store/db';
+import { openNodeDatabase } from '../src/platform/sqlite-node';
+import { sqliteService } from '../src/platform/sqlite';
+import { dueEvents, pendingCount } from '../src/sync/queue';
+import { figure } from './browser';
+
+const ROWS = 100_000;
+const AVATARS = ['acct:1', 'acct:2', 'acct:3', 'aaaaaaaa-0000-4000-8000-000000000004'];
+
+async function timeIt(run: () => Promise<unknown>, repeat = 50): Promise<number> {
+  await run();
+  const started = performance.now();
+  for (let i = 0; i < repeat; i++) await run();
+  return (performance.now() - started) / repeat;
+}
+
+export async function run(): Promise<void> {
+  closeDatabase();
+  const driver = openNodeDatabase(':memory:');
+  sqliteService.set({ open: async () => driver });
+  await openDatabase();
+  const insert = driver.raw.prepare(
+    `INSERT INTO sync_queue (event_id, avatar_uuid, kind, game_key, payload, client_started_ms, client_finished_ms,
+       client_tz_offset, queued_at, attempts, next_attempt_at, status)
+     VALUES (?, ?, 'run', 'vexaran', '{"token":"t"}', 0, 0, 0, ?, ?, ?, ?)`,
+  );
+  const now = Date.now();
+  driver.raw.transaction(() => {
+    for (let i = 0; i < ROWS; i++) {
+      const later = i % 3 === 0;
+      insert.run(
+        `e${i}`,
+        AVATARS[i % AVATARS.length],
+        now - ROWS + i,
+        later ? 2 : 0,
+        later ? now + 60_000 : 0,
+        later ? 'queued' : i % 7 === 0 ? 'sending' : 'queued',
+      );
+    }
+  })();
+  driver.raw
+    .prepare("INSERT INTO session VALUES (1, 's', ?, 'email', 'P', NULL, '{}', 0, 0)")
+    .run(AVATARS[1]);
+
+  figure('queue.pending_count_100k', await timeIt(() => pendingCount()), 'ms');
+  figure('queue.due_events_20_100k', await timeIt(() => dueEvents(20)), 'ms');
+  for (const [name, sql] of [
+    [
+      'pending_count',
+      "SELECT COUNT(*) FROM sync_queue WHERE avatar_uuid = ? AND status IN ('queued', 'sending')",
+    ],
+    [
+      'due_events',
+      "SELECT event_id FROM sync_queue WHERE avatar_uuid = ? AND status IN ('queued', 'sending') AND next_attempt_at <= ? ORDER BY queued_at, rowid LIMIT 20",
+    ],
+  ] as const) {
+    const plan = await dbQuery<{ detail: string }>(
+      `EXPLAIN QUERY PLAN ${sql}`,
+      name === 'due_events' ? ['x', 0] : ['x'],
+    );
+    console.log(`# plan ${name}: ${plan.map((p) => p.detail).join(' | ')}`);
+  }
+  closeDatabase();
+}

@@ -1,0 +1,15 @@
+// Runs every benchmark and prints one line per figure: `name: value unit`.
+const suites = [
+  ['database', () => import('./db.bench')],
+  ['queue', () => import('./queue.bench')],
+] as const;
+const only = process.argv[2];
+
+for (const [name, load] of suites) {
+  if (only && name !== only) continue;
+  console.log(`# ${name}`);
+  const suite = await load();
+  await suite.run();
+}
+
+export {};

@@ -1,0 +1,55 @@
+// Builds the app for the browser tests and starts one local community server that serves it.
+import { execSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startServer } from '../server/app';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    distDir: string;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export default async function setup(project: TestProject) {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const distDir = 'dist-e2e';
+  execSync('npx vite build --logLevel warn', {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VITE_API_BASE: base,
+      VITE_WEBSITE_ROOT: base,
+      VITE_IMAGE_HOST: base,
+      VITE_OUT_DIR: distDir,
+    },
+  });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port,
+    dataFile: join(mkdtempSync(join(tmpdir(), 'vm-e2e-')), 'state.sqlite3'),
+    staticDir: distDir,
+    quiet: true,
+  });
+  project.provide('baseUrl', server.url.endsWith('/') ? server.url : `${server.url}/`);
+  project.provide('distDir', distDir);
+  return async () => {
+    await server.close();
+  };
+}

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { inbox, openApp, screenshotPath, type AppSession } from './harness';
+
+const DAY = 86_400_000;
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+async function latestCode(to: string, kind: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const entry = (await inbox()).filter((e) => e.to === to && e.kind === kind).pop();
+      code = entry?.code ?? '';
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const heading = (page: Page) => page.locator('main .card h2').first();
+const tabs = (page: Page) => page.locator('.tabbar button');
+
+async function createAccount(page: Page, email: string, password: string): Promise<void> {
+  await button(page, 'Create account').click();
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Display name').fill('Nova Tester');
+  await page.getByLabel('Password').fill(password);
+  await button(page, 'Create account').click();
+  await expect.poll(() => heading(page).textContent()).toBe('Confirm your e-mail');
+  await page.getByLabel('Code').fill(await latestCode(email, 'email-confirm'));
+  await button(page, 'Confirm').click();
+  await expect.poll(() => tabs(page).count()).toBe(4);
+}
+
+describe('signing in', () => {
+  it('creates and confirms an e-mail account, then signs in again on a new device', async () => {
+    const email = `nova-${Date.now()}@example.org`;
+    session = await openApp();
+    await createAccount(session.page, email, 'long enough password');
+    await session.close();
+
+    session = await openApp();
+    const { page } = session;
+    await button(page, 'Sign in').click();
+    await page.getByLabel('E-mail address').fill(email);
+    await page.getByLabel('Password').fill('not the password');
+    await button(page, 'Sign in').click();
+    await expect
+      .poll(() => page.locator('main .error').textContent())
+      .toBe('The e-mail address or the password is not right.');
+    expect(await page.getByLabel('E-mail address').inputValue()).toBe(email);
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+    await page.screenshot({ path: screenshotPath('sign-in-refused') });
+
+    await page.getByLabel('Password').fill('long enough password');
+    await button(page, 'Sign in').click();
+    await expect.poll(() => tabs(page).count()).toBe(4);
+    // The refused password is the only failed request the browser reports.
+    expect(session.errors.filter((error) => !/\b401\b/.test(error))).toEqual([]);
+  });
+
+  it('signs an avatar in with the in-world code, skips the PIN, and shows the expired banner after a reload', async () => {
+    const avatar = `livia${Date.now()}.resident`;
+    session = await openApp();
+    const { page } = session;
+    await button(page, 'Verify my avatar').click();
+    await page.getByLabel('Avatar name').fill(avatar);
+    await button(page, 'Send me a code').click();
+    await expect.poll(() => heading(page).textContent()).toBe('Enter your code');
+    await expect
+      .poll(() => page.locator('main').textContent())
+      .toContain('Check your instant messages in Second Life.');
+    await page.getByLabel('Eight-digit code').fill(await latestCode(avatar, 'avatar-sign-in'));
+    await button(page, 'Verify').click();
+    await expect.poll(() => heading(page).textContent()).toBe('Stop using codes on this phone?');
+    await button(page, 'Not now').click();
+    await expect.poll(() => tabs(page).count()).toBe(4);
+    expect(await page.locator('.banner').isHidden()).toBe(true);
+
+    // The server stays unreachable, so that no profile refresh at start-up renews the sign-in.
+    await session.context.route('**/mobile-api.php', (route) => route.abort());
+    await page.clock.install({ time: Date.now() + 91 * DAY });
+    await page.reload();
+    await expect.poll(() => tabs(page).count()).toBe(4);
+    await expect
+      .poll(() => page.locator('.banner').textContent())
+      .toContain('This device has been signed in for ninety days and needs verifying again.');
+    await page.screenshot({ path: screenshotPath('session-expired') });
+    expect(session.errors.filter((error) => !error.includes('ERR_FAILED'))).toEqual([]);
+  });
+});

@@ -1,0 +1,502 @@
+import { levelForXp, levelTitle } from './levels';
+import type { AccountRow, Operation, ServerContext, Session } from './context';
+import { refuse } from './errors';
+import { optionalText, text, type Fields } from './fields';
+import { hashSecret, randomDigits, randomId, sameHex, sha256Hex, verifySecret } from './hashing';
+import { DAY, MINUTE } from './time';
+
+const AVATAR_CODE_MS = 5 * MINUTE;
+const EMAIL_CODE_MS = 30 * MINUTE;
+const MAX_CODE_TRIES = 5;
+const MAX_PIN_TRIES = 5;
+const PIN_PAUSE_MS = 15 * MINUTE;
+
+export function accountById(ctx: ServerContext, id: number): AccountRow | undefined {
+  return ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+}
+
+/** The identity that signs in: an e-mail account that has been linked plays as its avatar. */
+function playingIdentity(ctx: ServerContext, account: AccountRow): AccountRow {
+  return (account.linked_avatar_id && accountById(ctx, account.linked_avatar_id)) || account;
+}
+
+export function avatarId(account: AccountRow): string {
+  return account.avatar_uuid ?? `acct:${account.id}`;
+}
+
+export function signInReply(ctx: ServerContext, account: AccountRow): Fields {
+  const avatar = account.kind === 'second_life';
+  return {
+    ok: true,
+    ...(avatar ? { avatar_uuid: account.avatar_uuid } : { account_id: account.id }),
+    name: account.display_name,
+    identity_kind: account.kind,
+    picture_url: avatar ? `${ctx.baseUrl()}/app/image/${account.avatar_uuid}/1` : null,
+    entitlements: { velmoran: avatar, arcade: true, admin: account.admin === 1 },
+    session_days: ctx.sessionDays,
+    xp: account.xp,
+    denarii: account.denarii,
+    level: levelForXp(account.xp),
+    level_title: levelTitle(levelForXp(account.xp)),
+    games_played: account.games_played,
+    playtime_seconds: account.playtime_seconds,
+    banned: account.banned === 1,
+  };
+}
+
+// ---- field rules ----
+
+function proofHashField(fields: Fields): string {
+  const value = text(fields, 'proof_hash', 64);
+  if (!/^[0-9a-f]{64}$/.test(value))
+    refuse(400, 'The device proof hash must be 64 lower-case hexadecimal digits.');
+  return value;
+}
+
+function emailField(fields: Fields): string {
+  const email = text(fields, 'email', 254).trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) refuse(422, 'That is not an e-mail address.');
+  return email;
+}
+
+/** Avatar names are written first.last (or "First Last"); a single name is allowed too. */
+export function avatarNameField(fields: Fields): string {
+  const name = text(fields, 'username', 64).trim().toLowerCase().replace(/\s+/g, '.');
+  if (!/^[a-z0-9]+(\.[a-z0-9]+)?$/.test(name) || name.length < 2) {
+    refuse(422, 'Write the avatar name as firstname.lastname.');
+  }
+  return name;
+}
+
+function codeField(fields: Fields, digits: number): string {
+  const code = text(fields, 'code', 20).trim();
+  if (!new RegExp(`^\\d{${digits}}$`).test(code)) refuse(422, `The code has ${digits} digits.`);
+  return code;
+}
+
+function passwordField(fields: Fields): string {
+  const password = text(fields, 'password', 200);
+  if (password.length < 8) refuse(422, 'A password has at least 8 characters.');
+  return password;
+}
+
+export function isQuickSecret(secret: string): boolean {
+  return /^\d{4}$/.test(secret) || /^\d{6}$/.test(secret) || secret.length >= 8;
+}
+
+// ---- sessions ----
+
+function openSession(
+  ctx: ServerContext,
+  accountId: number,
+  proofHash: string,
+  label: string,
+  id = randomId(),
+) {
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      `INSERT INTO sessions (id_hash, account_id, proof_hash, device_label, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(sha256Hex(id), accountId, proofHash, label, now, now + ctx.sessionDays * DAY);
+  return id;
+}
+
+/** Every signed call: a live session and the proof whose hash the sign-in registered. Sessions slide. */
+export function requireSession(ctx: ServerContext, fields: Fields): Session {
+  const id = fields.session_id;
+  const proof = fields.proof;
+  if (typeof id !== 'string' || id === '' || typeof proof !== 'string' || proof === '') {
+    refuse(401, 'Sign in to continue.');
+  }
+  const idHash = sha256Hex(id);
+  const row = ctx.db
+    .prepare('SELECT account_id, proof_hash, expires_at, ended_at FROM sessions WHERE id_hash = ?')
+    .get(idHash) as
+    { account_id: number; proof_hash: string; expires_at: number; ended_at: number | null } | undefined;
+  const now = ctx.now();
+  if (!row || row.ended_at !== null || row.expires_at <= now)
+    refuse(401, 'Your sign-in has ended. Sign in again.');
+  if (!sameHex(sha256Hex(proof), row.proof_hash))
+    refuse(401, 'This device could not be verified. Sign in again.');
+  const account = accountById(ctx, row.account_id);
+  if (!account) refuse(401, 'Your sign-in has ended. Sign in again.');
+  ctx.db
+    .prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?')
+    .run(now + ctx.sessionDays * DAY, idHash);
+  return { idHash, proofHash: row.proof_hash, account };
+}
+
+// ---- avatars ----
+
+function avatarUuid(name: string): string {
+  const h = sha256Hex(`velmora-avatar:${name}`);
+  const variant = ((parseInt(h[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+function avatarDisplayName(name: string): string {
+  return name
+    .split('.')
+    .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+    .join(' ');
+}
+
+function findOrCreateAvatar(ctx: ServerContext, name: string): AccountRow {
+  const found = ctx.db.prepare('SELECT * FROM accounts WHERE avatar_name = ?').get(name) as
+    AccountRow | undefined;
+  if (found) return found;
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO accounts (kind, avatar_name, avatar_uuid, display_name, created_at) VALUES ('second_life', ?, ?, ?, ?)`,
+    )
+    .run(name, avatarUuid(name), avatarDisplayName(name), ctx.now());
+  return accountById(ctx, Number(info.lastInsertRowid))!;
+}
+
+interface AvatarCode {
+  id_hash: string;
+  avatar_name: string;
+  account_id: number | null;
+  proof_hash: string | null;
+  device_label: string;
+  code_hash: string;
+  attempts: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** One use, five minutes, five tries; a wrong try is counted before the refusal goes out. */
+function checkCode(
+  ctx: ServerContext,
+  row: { attempts: number; expires_at: number; used_at: number | null; code_hash: string },
+  code: string,
+  countTry: () => void,
+): void {
+  if (row.used_at !== null) refuse(400, 'This code has been used already. Ask for a new one.');
+  if (row.expires_at <= ctx.now()) refuse(400, 'This code has expired. Ask for a new one.');
+  if (row.attempts >= MAX_CODE_TRIES) refuse(429, 'Too many wrong codes. Ask for a new one.');
+  if (!sameHex(sha256Hex(code), row.code_hash)) {
+    countTry();
+    refuse(401, 'That code is not right.');
+  }
+}
+
+const slLoginStart: Operation = (ctx, fields) => {
+  const name = avatarNameField(fields);
+  const proofHash = proofHashField(fields);
+  const label = optionalText(fields, 'device_label', '', 80);
+  const pendingId = randomId();
+  const code = randomDigits(8);
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      `INSERT INTO avatar_codes (id_hash, purpose, avatar_name, proof_hash, device_label, code_hash, created_at, expires_at)
+       VALUES (?, 'signin', ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(sha256Hex(pendingId), name, proofHash, label, sha256Hex(code), now, now + AVATAR_CODE_MS);
+  ctx.inbox.deliver({ to: name, kind: 'avatar-sign-in', code, at: now });
+  return {
+    ok: true,
+    session_id: pendingId,
+    message: `Curionet sent an eight-digit code to ${avatarDisplayName(name)} in world. It lasts five minutes.`,
+  };
+};
+
+const slLoginVerify: Operation = (ctx, fields) => {
+  const pendingId = text(fields, 'session_id', 200);
+  const proof = text(fields, 'proof', 200);
+  const code = codeField(fields, 8);
+  const idHash = sha256Hex(pendingId);
+  const row = ctx.db
+    .prepare(`SELECT * FROM avatar_codes WHERE id_hash = ? AND purpose = 'signin'`)
+    .get(idHash) as AvatarCode | undefined;
+  if (!row) refuse(400, 'Start the sign-in again.');
+  if (!sameHex(sha256Hex(proof), row.proof_hash ?? '')) {
+    refuse(401, 'This device could not be verified. Start the sign-in again.');
+  }
+  checkCode(ctx, row, code, () =>
+    ctx.db.prepare('UPDATE avatar_codes SET attempts = attempts + 1 WHERE id_hash = ?').run(idHash),
+  );
+  ctx.db.prepare('UPDATE avatar_codes SET used_at = ? WHERE id_hash = ?').run(ctx.now(), idHash);
+  const avatar = findOrCreateAvatar(ctx, row.avatar_name);
+  openSession(ctx, avatar.id, row.proof_hash!, row.device_label, pendingId);
+  return { ...signInReply(ctx, avatar), session_id: pendingId };
+};
+
+// ---- e-mail accounts ----
+
+function accountByEmail(ctx: ServerContext, email: string): AccountRow | undefined {
+  return ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+}
+
+function sendEmailCode(ctx: ServerContext, account: AccountRow, purpose: 'confirm' | 'reset'): void {
+  const code = randomDigits(purpose === 'confirm' ? 8 : 6);
+  const now = ctx.now();
+  ctx.db
+    .prepare('UPDATE email_codes SET used_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL')
+    .run(now, account.id, purpose);
+  ctx.db
+    .prepare('INSERT INTO email_codes (account_id, purpose, code_hash, expires_at) VALUES (?, ?, ?, ?)')
+    .run(account.id, purpose, sha256Hex(code), now + EMAIL_CODE_MS);
+  ctx.inbox.deliver({
+    to: account.email!,
+    kind: purpose === 'confirm' ? 'email-confirm' : 'password-reset',
+    code,
+    at: now,
+  });
+}
+
+function useEmailCode(
+  ctx: ServerContext,
+  account: AccountRow | undefined,
+  purpose: string,
+  code: string,
+): void {
+  const row = account
+    ? (ctx.db
+        .prepare('SELECT * FROM email_codes WHERE account_id = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
+        .get(account.id, purpose) as
+        | { id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null }
+        | undefined)
+    : undefined;
+  if (!row) refuse(400, 'There is no code waiting for this address. Ask for a new one.');
+  checkCode(ctx, row, code, () =>
+    ctx.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id),
+  );
+  ctx.db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(ctx.now(), row.id);
+}
+
+const websiteRegister: Operation = (ctx, fields) => {
+  const email = emailField(fields);
+  const password = passwordField(fields);
+  const name = text(fields, 'display_name', 100).trim();
+  if (name.length < 2 || name.length > 32)
+    refuse(422, 'A display name is between two and thirty-two characters.');
+  if (fields.no_velmoran_understood !== true) {
+    refuse(422, 'Creating an account needs your agreement that it carries no Velmoran membership.');
+  }
+  const existing = accountByEmail(ctx, email);
+  if (existing?.email_verified)
+    refuse(409, 'An account with this e-mail address exists already. Sign in instead.');
+  if (existing) {
+    ctx.db
+      .prepare('UPDATE accounts SET password_hash = ?, display_name = ? WHERE id = ?')
+      .run(hashSecret(password), name, existing.id);
+  } else {
+    ctx.db
+      .prepare(
+        `INSERT INTO accounts (kind, email, display_name, password_hash, created_at) VALUES ('email', ?, ?, ?, ?)`,
+      )
+      .run(email, name, hashSecret(password), ctx.now());
+  }
+  sendEmailCode(ctx, accountByEmail(ctx, email)!, 'confirm');
+  return { ok: true, email, message: 'We sent a confirmation code to your e-mail address.' };
+};
+
+const websiteVerify: Operation = (ctx, fields) => {
+  const email = emailField(fields);
+  const code = codeField(fields, 8);
+  const account = accountByEmail(ctx, email);
+  if (account?.email_verified) return { ok: true, message: 'Your e-mail address is confirmed already.' };
+  useEmailCode(ctx, account, 'confirm', code);
+  ctx.db.prepare('UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account!.id);
+  return { ok: true, message: 'Your e-mail address is confirmed.' };
+};
+
+const websiteLogin: Operation = (ctx, fields) => {
+  const email = emailField(fields);
+  const password = text(fields, 'password', 200);
+  const proofHash = proofHashField(fields);
+  const label = optionalText(fields, 'device_label', '', 80);
+  const account = accountByEmail(ctx, email);
+  if (!account || !verifySecret(password, account.password_hash)) {
+    refuse(401, 'The e-mail address or the password is not right.');
+  }
+  if (!account.email_verified) refuse(403, 'Confirm your e-mail address first: the code is in your e-mail.');
+  const identity = playingIdentity(ctx, account);
+  const sessionId = openSession(ctx, identity.id, proofHash, label);
+  return { ...signInReply(ctx, identity), session_id: sessionId };
+};
+
+/** Quick sign-in names the account by its e-mail address or, for an avatar, its avatar name. */
+function accountForQuickSignIn(ctx: ServerContext, handle: string): AccountRow | undefined {
+  const byEmail = handle.includes('@') ? accountByEmail(ctx, handle.toLowerCase()) : undefined;
+  if (byEmail) return playingIdentity(ctx, byEmail);
+  const name = handle.toLowerCase().replace(/\s+/g, '.');
+  return ctx.db.prepare('SELECT * FROM accounts WHERE avatar_name = ?').get(name) as AccountRow | undefined;
+}
+
+const websitePinCheck: Operation = (ctx, fields) => {
+  const handle = text(fields, 'email', 254).trim();
+  const pin = text(fields, 'pin', 200);
+  const proofHash = proofHashField(fields);
+  const label = optionalText(fields, 'device_label', '', 80);
+  const account = accountForQuickSignIn(ctx, handle);
+  const wrong = 'That e-mail address and PIN do not match.';
+  if (!account?.access_hash) refuse(401, wrong);
+  const now = ctx.now();
+  if (account.pin_paused_until > now) {
+    const minutes = Math.ceil((account.pin_paused_until - now) / MINUTE);
+    refuse(
+      429,
+      `Too many wrong tries. PIN sign-in is paused for ${minutes} more minute${minutes === 1 ? '' : 's'}.`,
+    );
+  }
+  if (!verifySecret(pin, account.access_hash)) {
+    const failures = account.pin_failures + 1;
+    if (failures >= MAX_PIN_TRIES) {
+      ctx.db
+        .prepare('UPDATE accounts SET pin_failures = 0, pin_paused_until = ? WHERE id = ?')
+        .run(now + PIN_PAUSE_MS, account.id);
+      refuse(429, 'Five wrong tries: PIN sign-in is paused for 15 minutes.');
+    }
+    ctx.db.prepare('UPDATE accounts SET pin_failures = ? WHERE id = ?').run(failures, account.id);
+    refuse(401, wrong);
+  }
+  ctx.db.prepare('UPDATE accounts SET pin_failures = 0, pin_paused_until = 0 WHERE id = ?').run(account.id);
+  const sessionId = openSession(ctx, account.id, proofHash, label);
+  return { ...signInReply(ctx, account), session_id: sessionId };
+};
+
+const websiteReset: Operation = (ctx, fields) => {
+  const email = emailField(fields);
+  const account = accountByEmail(ctx, email);
+  if (account?.email_verified) sendEmailCode(ctx, account, 'reset');
+  return {
+    ok: true,
+    email,
+    message: 'If an account uses this address, a six-digit code is on its way to it.',
+  };
+};
+
+const websiteResetConfirm: Operation = (ctx, fields) => {
+  const email = emailField(fields);
+  const code = codeField(fields, 6);
+  const password = passwordField(fields);
+  const account = accountByEmail(ctx, email);
+  useEmailCode(ctx, account, 'reset', code);
+  ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hashSecret(password), account!.id);
+  ctx.db
+    .prepare('UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL')
+    .run(ctx.now(), account!.id);
+  return { ok: true, message: 'Your password has been changed. Sign in with the new one.' };
+};
+
+// ---- signed account operations ----
+
+const profile: Operation = (ctx, _fields, session) => signInReply(ctx, session!.account);
+
+const logout: Operation = (ctx, _fields, session) => {
+  ctx.db.prepare('UPDATE sessions SET ended_at = ? WHERE id_hash = ?').run(ctx.now(), session!.idHash);
+  ctx.db.prepare('DELETE FROM push_registrations WHERE session_hash = ?').run(session!.idHash);
+  return { ok: true };
+};
+
+const accessSet: Operation = (ctx, fields, session) => {
+  const secret = text(fields, 'secret', 200);
+  if (!isQuickSecret(secret)) refuse(422, 'Use a 4 or 6 digit PIN, or a password of at least 8 characters.');
+  ctx.db
+    .prepare('UPDATE accounts SET access_hash = ?, pin_failures = 0, pin_paused_until = 0 WHERE id = ?')
+    .run(hashSecret(secret), session!.account.id);
+  return { ok: true };
+};
+
+const accessClear: Operation = (ctx, _fields, session) => {
+  ctx.db.prepare('UPDATE accounts SET access_hash = NULL WHERE id = ?').run(session!.account.id);
+  return { ok: true };
+};
+
+const linkStart: Operation = (ctx, fields, session) => {
+  const account = session!.account;
+  if (account.kind !== 'email') refuse(409, 'This device is signed in as a verified avatar already.');
+  const name = avatarNameField(fields);
+  const code = randomDigits(8);
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      `UPDATE avatar_codes SET used_at = ? WHERE purpose = 'link' AND account_id = ? AND used_at IS NULL`,
+    )
+    .run(now, account.id);
+  ctx.db
+    .prepare(
+      `INSERT INTO avatar_codes (id_hash, purpose, avatar_name, account_id, code_hash, created_at, expires_at)
+       VALUES (?, 'link', ?, ?, ?, ?, ?)`,
+    )
+    .run(sha256Hex(randomId()), name, account.id, sha256Hex(code), now, now + AVATAR_CODE_MS);
+  ctx.inbox.deliver({ to: name, kind: 'avatar-link', code, at: now });
+  return {
+    ok: true,
+    message: `Curionet sent an eight-digit code to ${avatarDisplayName(name)} in world. It lasts five minutes.`,
+  };
+};
+
+const linkVerify: Operation = (ctx, fields, session) => {
+  const account = session!.account;
+  if (account.kind !== 'email') refuse(409, 'This device is signed in as a verified avatar already.');
+  const code = codeField(fields, 8);
+  const row = ctx.db
+    .prepare(
+      `SELECT * FROM avatar_codes WHERE purpose = 'link' AND account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    )
+    .get(account.id) as AvatarCode | undefined;
+  if (!row) refuse(400, 'Ask for a code first.');
+  checkCode(ctx, row, code, () =>
+    ctx.db.prepare('UPDATE avatar_codes SET attempts = attempts + 1 WHERE id_hash = ?').run(row.id_hash),
+  );
+  const avatar = findOrCreateAvatar(ctx, row.avatar_name);
+  const other = ctx.db
+    .prepare('SELECT id FROM accounts WHERE linked_avatar_id = ? AND id != ?')
+    .get(avatar.id, account.id);
+  if (other) refuse(409, 'That avatar is linked to another e-mail account already.');
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE avatar_codes SET used_at = ? WHERE id_hash = ?').run(now, row.id_hash);
+    ctx.db.prepare('UPDATE accounts SET linked_avatar_id = ? WHERE id = ?').run(avatar.id, account.id);
+    ctx.db
+      .prepare('UPDATE sessions SET account_id = ? WHERE account_id = ? AND ended_at IS NULL')
+      .run(avatar.id, account.id);
+  })();
+  return signInReply(ctx, avatar);
+};
+
+/** A profile preference: an e-mail account may rename itself; an avatar's name is Second Life's. */
+export function applyProfilePrefs(ctx: ServerContext, account: AccountRow, prefs: Fields): string | null {
+  if ('displayName' in prefs) {
+    if (typeof prefs.displayName !== 'string') return 'A display name is text.';
+    const name = prefs.displayName.trim();
+    if (name.length < 2 || name.length > 32)
+      return 'A display name is between two and thirty-two characters.';
+    if (account.kind === 'second_life') return 'A verified avatar’s name comes from Second Life.';
+  }
+  if ('emblem' in prefs && !EMBLEMS.includes(prefs.emblem as string)) return 'That emblem does not exist.';
+  if (typeof prefs.displayName === 'string') {
+    ctx.db
+      .prepare('UPDATE accounts SET display_name = ? WHERE id = ?')
+      .run(prefs.displayName.trim(), account.id);
+  }
+  if (typeof prefs.emblem === 'string') {
+    ctx.db.prepare('UPDATE accounts SET emblem = ? WHERE id = ?').run(prefs.emblem, account.id);
+  }
+  return null;
+}
+
+const EMBLEMS = ['pennavel', 'laurel', 'gladius', 'column', 'wolf', 'wreath'];
+
+export const accountOperations: Record<string, { signed: boolean; run: Operation }> = {
+  sl_login_start: { signed: false, run: slLoginStart },
+  sl_login_verify: { signed: false, run: slLoginVerify },
+  website_register: { signed: false, run: websiteRegister },
+  website_verify: { signed: false, run: websiteVerify },
+  website_login: { signed: false, run: websiteLogin },
+  website_pin_check: { signed: false, run: websitePinCheck },
+  website_reset: { signed: false, run: websiteReset },
+  website_reset_confirm: { signed: false, run: websiteResetConfirm },
+  profile: { signed: true, run: profile },
+  logout: { signed: true, run: logout },
+  arcade_access_set: { signed: true, run: accessSet },
+  arcade_access_clear: { signed: true, run: accessClear },
+  arcade_link_sl_start: { signed: true, run: linkStart },
+  arcade_link_sl_verify: { signed: true, run: linkVerify },
+};

@@ -1,0 +1,157 @@
+import type { ServerContext } from './context';
+import { levelForXp } from './levels';
+import type { AchievementRule } from './packages';
+
+interface Achievement extends AchievementRule {
+  game: string | null;
+}
+
+type ArcadeRule = 'runs' | 'level' | 'challenges' | 'games' | 'playtime';
+
+// Arcade-wide medals; each game may add its own in its package's meta.json.
+const ARCADE: (Omit<Achievement, 'rule' | 'game'> & { rule: { type: ArcadeRule; value: number } })[] = [
+  {
+    key: 'first-run',
+    name: 'Tirocinium',
+    description: 'Finish your first run.',
+    medal: 'bronze',
+    xp_reward: 10,
+    denarii_reward: 5,
+    hidden: false,
+    rule: { type: 'runs', value: 1 },
+  },
+  {
+    key: 'ten-runs',
+    name: 'Veteranus',
+    description: 'Finish ten runs.',
+    medal: 'silver',
+    xp_reward: 25,
+    denarii_reward: 10,
+    hidden: false,
+    rule: { type: 'runs', value: 10 },
+  },
+  {
+    key: 'fifty-runs',
+    name: 'Evocatus',
+    description: 'Finish fifty runs.',
+    medal: 'gold',
+    xp_reward: 100,
+    denarii_reward: 40,
+    hidden: false,
+    rule: { type: 'runs', value: 50 },
+  },
+  {
+    key: 'three-games',
+    name: 'Peregrinus',
+    description: 'Play three different games.',
+    medal: 'bronze',
+    xp_reward: 15,
+    denarii_reward: 5,
+    hidden: false,
+    rule: { type: 'games', value: 3 },
+  },
+  {
+    key: 'first-challenge',
+    name: 'Ad Signa',
+    description: 'Complete a daily or weekly challenge.',
+    medal: 'silver',
+    xp_reward: 20,
+    denarii_reward: 10,
+    hidden: false,
+    rule: { type: 'challenges', value: 1 },
+  },
+  {
+    key: 'level-5',
+    name: 'Optio',
+    description: 'Reach level 5.',
+    medal: 'silver',
+    xp_reward: 0,
+    denarii_reward: 20,
+    hidden: false,
+    rule: { type: 'level', value: 5 },
+  },
+  {
+    key: 'vigil',
+    name: 'Vigilia',
+    description: 'Play for an hour in all.',
+    medal: 'gold',
+    xp_reward: 50,
+    denarii_reward: 20,
+    hidden: true,
+    rule: { type: 'playtime', value: 3600 },
+  },
+];
+
+function allAchievements(ctx: ServerContext): (Achievement | (typeof ARCADE)[number])[] {
+  const list: (Achievement | (typeof ARCADE)[number])[] = [...ARCADE];
+  for (const pkg of ctx.packages.games.values()) {
+    for (const rule of pkg.rules.achievements)
+      list.push({ ...rule, key: `${pkg.key}-${rule.key}`, game: pkg.key });
+  }
+  return list;
+}
+
+export function listAchievements(ctx: ServerContext, accountId: number) {
+  const earned = new Map(
+    (
+      ctx.db
+        .prepare('SELECT achievement_key, earned_at FROM earned_achievements WHERE account_id = ?')
+        .all(accountId) as { achievement_key: string; earned_at: number }[]
+    ).map((row) => [row.achievement_key, row.earned_at]),
+  );
+  return allAchievements(ctx).map((a, index) => ({
+    key: a.key,
+    game: 'game' in a ? a.game : null,
+    name: a.name,
+    description: a.description,
+    medal: a.medal,
+    xp_reward: a.xp_reward,
+    denarii_reward: a.denarii_reward,
+    hidden: a.hidden,
+    sort_order: index,
+    earned_at: earned.has(a.key) ? Math.floor(earned.get(a.key)! / 1000) : null,
+  }));
+}
+
+export interface RunFacts {
+  game: string;
+  score: number;
+  timeMs: number;
+}
+
+/** Awards every medal that the player has now reached; returns the new ones with their rewards. */
+export function awardAchievements(ctx: ServerContext, accountId: number, run: RunFacts) {
+  const account = ctx.db
+    .prepare('SELECT xp, games_played, playtime_seconds FROM accounts WHERE id = ?')
+    .get(accountId) as { xp: number; games_played: number; playtime_seconds: number };
+  const count = (sql: string, ...params: unknown[]) =>
+    (ctx.db.prepare(sql).get(...params) as { n: number }).n;
+  const facts: Record<ArcadeRule, number> = {
+    runs: account.games_played,
+    level: levelForXp(account.xp),
+    playtime: account.playtime_seconds,
+    games: count('SELECT COUNT(*) AS n FROM game_stats WHERE account_id = ? AND plays > 0', accountId),
+    challenges: count('SELECT COUNT(*) AS n FROM challenge_completions WHERE account_id = ?', accountId),
+  };
+  const gamePlays =
+    (
+      ctx.db
+        .prepare('SELECT plays FROM game_stats WHERE account_id = ? AND game = ?')
+        .get(accountId, run.game) as { plays: number } | undefined
+    )?.plays ?? 0;
+  const reached = (a: ReturnType<typeof allAchievements>[number]): boolean => {
+    if (!('game' in a)) return facts[a.rule.type] >= a.rule.value;
+    if (a.game !== run.game) return false;
+    if (a.rule.type === 'plays') return gamePlays >= a.rule.value;
+    if (a.rule.type === 'score') return run.score >= a.rule.value;
+    return run.timeMs <= a.rule.value;
+  };
+  const won = [];
+  const insert = ctx.db.prepare(
+    'INSERT OR IGNORE INTO earned_achievements (account_id, achievement_key, earned_at) VALUES (?, ?, ?)',
+  );
+  for (const a of allAchievements(ctx)) {
+    if (reached(a) && insert.run(accountId, a.key, ctx.now()).changes === 1) won.push(a);
+  }
+  return won;
+}

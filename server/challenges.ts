@@ -1,0 +1,110 @@
+import { boardKind, type GameRules } from './catalogue';
+import type { ServerContext } from './context';
+import { seedFrom } from './hashing';
+import { DAY, dayStart, utcDay, weekStart } from './time';
+
+export interface ChallengeRow {
+  id: number;
+  game: string;
+  period: 'daily' | 'weekly';
+  starts_on: string;
+  title: string;
+  description: string;
+  mode: string;
+  variant: string;
+  seed: number;
+  goal_type: 'score' | 'time';
+  goal_value: number;
+  xp_reward: number;
+  denarii_reward: number;
+}
+
+const REWARDS = { daily: { xp: 40, denarii: 10 }, weekly: { xp: 120, denarii: 30 } };
+
+function goalFor(ctx: ServerContext, game: GameRules, period: 'daily' | 'weekly') {
+  const rule = ctx.packages.games.get(game.key)?.rules.challenge;
+  const mode = rule?.mode ?? game.boards[0]?.[0] ?? 'classic';
+  const goalType = rule?.goalType ?? (boardKind(game, mode) === 'time' ? 'time' : 'score');
+  const fallback = goalType === 'time' ? { daily: 60_000, weekly: 45_000 } : { daily: 100, weekly: 250 };
+  return { mode, goalType, value: rule ? rule[period] : fallback[period] };
+}
+
+function describe(goalType: string, value: number): string {
+  return goalType === 'time'
+    ? `Finish a run in ${Math.round(value / 1000)} seconds or less.`
+    : `Score ${value.toLocaleString('en-GB')} or more in one run.`;
+}
+
+/** Challenges are made once per game, period and start day, so their ids and seeds never change. */
+function ensure(ctx: ServerContext, game: GameRules, period: 'daily' | 'weekly', startsOn: string): void {
+  const goal = goalFor(ctx, game, period);
+  ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO challenges (game, period, starts_on, title, description, mode, variant, seed,
+         goal_type, goal_value, xp_reward, denarii_reward) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      game.key,
+      period,
+      startsOn,
+      `${period === 'daily' ? 'Daily' : 'Weekly'} ${game.name}`,
+      describe(goal.goalType, goal.value),
+      goal.mode,
+      seedFrom(`${game.key}|${period}|${startsOn}`),
+      goal.goalType,
+      goal.value,
+      REWARDS[period].xp,
+      REWARDS[period].denarii,
+    );
+}
+
+export function windowEnd(challenge: ChallengeRow): number {
+  return dayStart(challenge.starts_on) + (challenge.period === 'weekly' ? 7 : 1) * DAY;
+}
+
+/** Daily challenges for `days` UTC days from today, and the weekly ones whose weeks touch those days. */
+export function challengesFrom(ctx: ServerContext, days: number): ChallengeRow[] {
+  const now = ctx.now();
+  const first = utcDay(now);
+  const last = utcDay(now + (days - 1) * DAY);
+  for (const game of ctx.catalogue.playable()) {
+    for (let d = 0; d < days; d++) ensure(ctx, game, 'daily', utcDay(now + d * DAY));
+    for (let week = weekStart(now); week <= last; week = utcDay(dayStart(week) + 7 * DAY)) {
+      ensure(ctx, game, 'weekly', week);
+    }
+  }
+  return ctx.db
+    .prepare(
+      `SELECT * FROM challenges WHERE (period = 'daily' AND starts_on BETWEEN ? AND ?)
+         OR (period = 'weekly' AND starts_on BETWEEN ? AND ?) ORDER BY starts_on, period, game`,
+    )
+    .all(first, last, weekStart(now), last) as ChallengeRow[];
+}
+
+/** The open challenge that a new play token for this game and mode should carry, daily first. */
+export function openChallengeFor(
+  ctx: ServerContext,
+  accountId: number,
+  game: string,
+  mode: string,
+): ChallengeRow | undefined {
+  const now = ctx.now();
+  const open = challengesFrom(ctx, 1)
+    .filter((c) => c.game === game && c.mode === mode && dayStart(c.starts_on) <= now && now < windowEnd(c))
+    .sort((a, b) => (a.period === b.period ? 0 : a.period === 'daily' ? -1 : 1));
+  return open.find((c) => !isCompleted(ctx, accountId, c.id));
+}
+
+export function challengeById(ctx: ServerContext, id: number): ChallengeRow | undefined {
+  return ctx.db.prepare('SELECT * FROM challenges WHERE id = ?').get(id) as ChallengeRow | undefined;
+}
+
+export function isCompleted(ctx: ServerContext, accountId: number, id: number): boolean {
+  return !!ctx.db
+    .prepare('SELECT 1 FROM challenge_completions WHERE account_id = ? AND challenge_id = ?')
+    .get(accountId, id);
+}
+
+export function goalMet(challenge: ChallengeRow, score: number, timeMs: number): boolean {
+  return challenge.goal_type === 'time' ? timeMs <= challenge.goal_value : score >= challenge.goal_value;
+}

@@ -1,0 +1,48 @@
+import type { Catalogue } from './catalogue';
+import type { Db } from './db';
+import type { Fields } from './fields';
+import type { Inbox } from './inbox';
+import type { PackageSet } from './packages';
+
+export interface ServerContext {
+  db: Db;
+  now: () => number;
+  sessionDays: number;
+  /** The address this server is reached at, without a trailing slash. */
+  baseUrl: () => string;
+  inbox: Inbox;
+  packages: PackageSet;
+  catalogue: Catalogue;
+  log: (line: string) => void;
+}
+
+export interface AccountRow {
+  id: number;
+  kind: 'email' | 'second_life';
+  email: string | null;
+  avatar_name: string | null;
+  avatar_uuid: string | null;
+  display_name: string;
+  password_hash: string | null;
+  email_verified: number;
+  access_hash: string | null;
+  pin_failures: number;
+  pin_paused_until: number;
+  linked_avatar_id: number | null;
+  emblem: string | null;
+  xp: number;
+  denarii: number;
+  games_played: number;
+  playtime_seconds: number;
+  banned: number;
+  admin: number;
+  created_at: number;
+}
+
+export interface Session {
+  idHash: string;
+  proofHash: string;
+  account: AccountRow;
+}
+
+export type Operation = (ctx: ServerContext, fields: Fields, session: Session | null) => Fields;

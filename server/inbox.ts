@@ -1,0 +1,26 @@
+/** One code delivered to a player: the stand-in for an in-world message or an e-mail. */
+export interface InboxEntry {
+  to: string;
+  kind: 'avatar-sign-in' | 'avatar-link' | 'email-confirm' | 'password-reset';
+  code: string;
+  at: number;
+}
+
+export interface Inbox {
+  deliver(entry: InboxEntry): void;
+  entries(): InboxEntry[];
+}
+
+const KEEP = 200;
+
+export function makeInbox(print: (line: string) => void): Inbox {
+  const list: InboxEntry[] = [];
+  return {
+    deliver(entry) {
+      list.push(entry);
+      if (list.length > KEEP) list.splice(0, list.length - KEEP);
+      print(`[inbox] ${entry.kind} code for ${entry.to}: ${entry.code}`);
+    },
+    entries: () => list.map((entry) => ({ ...entry })),
+  };
+}

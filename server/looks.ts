@@ -1,0 +1,106 @@
+import { levelForXp } from './levels';
+import type { AccountRow, Operation, ServerContext } from './context';
+import { refuse } from './errors';
+import { gameKey, object, text } from './fields';
+import { seedFrom } from './hashing';
+import { utcDay } from './time';
+
+/** Looks cost denarii; a free look is everyone's once its level is reached. */
+export function looksFor(ctx: ServerContext, account: AccountRow, game: string) {
+  const slots = ctx.packages.games.get(game)?.rules.looks ?? {};
+  const bought = new Set(
+    (
+      ctx.db
+        .prepare('SELECT slot, item FROM owned_looks WHERE account_id = ? AND game = ?')
+        .all(account.id, game) as {
+        slot: string;
+        item: string;
+      }[]
+    ).map((row) => `${row.slot}:${row.item}`),
+  );
+  const level = levelForXp(account.xp);
+  const looks: Record<string, unknown[]> = {};
+  for (const [slot, items] of Object.entries(slots)) {
+    looks[slot] = items.map((item) => {
+      const owned = bought.has(`${slot}:${item.key}`) || (item.cost === 0 && level >= item.level);
+      return {
+        key: item.key,
+        label: item.label,
+        owned,
+        can_unlock: !owned && level >= item.level && account.denarii >= item.cost,
+        level: item.level,
+        cost: item.cost,
+      };
+    });
+  }
+  return looks;
+}
+
+export const unlock: Operation = (ctx, fields, session) => {
+  const account = session!.account;
+  const game = gameKey(fields);
+  const slot = text(fields, 'slot', 60);
+  const key = text(fields, 'item', 60);
+  const item = ctx.packages.games.get(game)?.rules.looks[slot]?.find((i) => i.key === key);
+  if (!item) refuse(404, 'That look does not exist.');
+  const current = looksFor(ctx, account, game)[slot]!.find((i) => (i as { key: string }).key === key) as {
+    owned: boolean;
+  };
+  if (!current.owned) {
+    if (levelForXp(account.xp) < item.level)
+      refuse(403, `Reach level ${item.level} to unlock ${item.label}.`);
+    ctx.db.transaction(() => {
+      const paid = ctx.db
+        .prepare('UPDATE accounts SET denarii = denarii - ? WHERE id = ? AND denarii >= ?')
+        .run(item.cost, account.id, item.cost);
+      if (paid.changes !== 1) {
+        refuse(403, `${item.label} costs ${item.cost} Rudozu Denarii; you have ${account.denarii}.`);
+      }
+      ctx.db
+        .prepare(
+          'INSERT OR IGNORE INTO owned_looks (account_id, game, slot, item, unlocked_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(account.id, game, slot, key, ctx.now());
+    })();
+  }
+  const after = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(account.id) as AccountRow;
+  return {
+    ok: true,
+    slot,
+    item: key,
+    owned: true,
+    denarii: after.denarii,
+    looks: looksFor(ctx, after, game),
+  };
+};
+
+const OMENS = [
+  'The augurs see a steady hand today.',
+  'A quiet sky: good for long runs.',
+  'The birds fly left. Patience wins.',
+  'Fortune favours the bold before noon.',
+  'The sacred chickens are hungry: play boldly.',
+  'A laurel waits for whoever keeps trying.',
+  'Mars watches the boards tonight.',
+];
+
+type Route = (ctx: ServerContext, account: AccountRow, game: string) => Record<string, unknown>;
+
+const ROUTES: Record<string, Route> = {
+  looks: (ctx, account, game) => ({ looks: looksFor(ctx, account, game) }),
+  omen: (ctx, _account, game) => {
+    const day = utcDay(ctx.now());
+    return { omen: { date: day, text: OMENS[seedFrom(`${day}|${game}`) % OMENS.length] } };
+  },
+};
+
+export const route: Operation = (ctx, fields, session) => {
+  const name = text(fields, 'route', 60);
+  const game = gameKey(fields);
+  object(fields, 'body');
+  object(fields, 'params');
+  const handler = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+  if (!handler) refuse(404, `Velmora has no request called ${name}.`);
+  if (!ctx.catalogue.game(game)) refuse(404, 'Velmora does not know that game.');
+  return { ok: true, ...handler(ctx, session!.account, game) };
+};

@@ -1,0 +1,36 @@
+import { startServer } from './app';
+
+function positiveNumber(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0) {
+    console.error(`${name} must be a whole number, not "${value}".`);
+    process.exit(2);
+  }
+  return number;
+}
+
+const args = process.argv.slice(2);
+const unknown = args.filter((arg) => arg !== '--reset');
+if (unknown.length) {
+  console.error(`Unknown option ${unknown[0]}. Usage: tsx server/main.ts [--reset]`);
+  process.exit(2);
+}
+
+const server = await startServer({
+  host: process.env.HOST || '127.0.0.1',
+  port: positiveNumber(process.env.PORT, 'PORT') ?? 8787,
+  sessionDays: positiveNumber(process.env.SESSION_DAYS, 'SESSION_DAYS') ?? 90,
+  staticDir: process.env.STATIC_DIR || undefined,
+  dataFile: process.env.DATA_FILE || undefined,
+  reset: args.includes('--reset') || process.env.RESET === '1',
+});
+
+console.log(`Velmora local community server: open ${server.url}`);
+console.log(`Developer inbox (sign-in and e-mail codes): ${server.url}dev/inbox`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,203 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isObject, type Fields } from './fields';
+import { sha256Hex } from './hashing';
+
+export interface PackageFile {
+  path: string;
+  sha256: string;
+  bytes: number;
+  file: string;
+}
+
+export interface LookItem {
+  key: string;
+  label: string;
+  level: number;
+  cost: number;
+}
+
+export interface AchievementRule {
+  key: string;
+  name: string;
+  description: string;
+  medal: string;
+  xp_reward: number;
+  denarii_reward: number;
+  hidden: boolean;
+  /** plays: accepted runs of the game; score: one run at least this score; time: one run at or under this time. */
+  rule: { type: 'plays' | 'score' | 'time'; value: number };
+}
+
+/** What the server itself reads from a package's meta.json, beside what it publishes. */
+export interface ServerRules {
+  maxScorePerSecond: number;
+  challenge: { mode?: string; goalType: 'score' | 'time'; daily: number; weekly: number } | null;
+  looks: Record<string, LookItem[]>;
+  achievements: AchievementRule[];
+  pack: { size: number; items: unknown[] } | null;
+}
+
+export interface GamePackage {
+  key: string;
+  version: string;
+  bytes: number;
+  sha256: string;
+  files: PackageFile[];
+  entry?: string;
+  scripts?: string[];
+  meta?: Fields;
+  rules: ServerRules;
+}
+
+export interface PackageSet {
+  games: Map<string, GamePackage>;
+  /** Every package file by its path: the website's one shared folder of streamed files. */
+  streamed: Map<string, PackageFile>;
+  manifest: { games: Record<string, unknown> };
+}
+
+const KEY = /^[a-z0-9-]{2,40}$/;
+const META_FILE = 'meta.json';
+
+function listFiles(root: string, prefix = ''): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(join(root, prefix), { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) found.push(...listFiles(root, rel));
+    else if (entry.isFile() && rel !== META_FILE) found.push(rel);
+  }
+  return found;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function readRules(raw: unknown): ServerRules {
+  const rules = isObject(raw) ? raw : {};
+  const challenge = isObject(rules.challenge) ? rules.challenge : null;
+  const looks: Record<string, LookItem[]> = {};
+  if (isObject(rules.looks)) {
+    for (const [slot, items] of Object.entries(rules.looks)) {
+      if (!Array.isArray(items)) continue;
+      looks[slot] = items.filter(isObject).map((item) => ({
+        key: String(item.key),
+        label: String(item.label ?? item.key),
+        level: numberOr(item.level, 1),
+        cost: numberOr(item.cost, 0),
+      }));
+    }
+  }
+  const achievements = (Array.isArray(rules.achievements) ? rules.achievements : [])
+    .filter(isObject)
+    .map((a) => {
+      const rule = isObject(a.rule) ? a.rule : {};
+      const type = rule.type === 'score' || rule.type === 'time' ? rule.type : 'plays';
+      return {
+        key: String(a.key),
+        name: String(a.name ?? a.key),
+        description: String(a.description ?? ''),
+        medal: String(a.medal ?? 'bronze'),
+        xp_reward: numberOr(a.xp_reward, 0),
+        denarii_reward: numberOr(a.denarii_reward, 0),
+        hidden: a.hidden === true,
+        rule: { type, value: numberOr(rule.value, 1) },
+      } satisfies AchievementRule;
+    });
+  const pack = isObject(rules.pack)
+    ? { size: numberOr(rules.pack.size, 8), items: Array.isArray(rules.pack.items) ? rules.pack.items : [] }
+    : null;
+  return {
+    maxScorePerSecond: numberOr(rules.max_score_per_second, 1000),
+    challenge: challenge
+      ? {
+          mode: typeof challenge.mode === 'string' ? challenge.mode : undefined,
+          goalType: challenge.goal_type === 'time' ? 'time' : 'score',
+          daily: numberOr(challenge.daily, 100),
+          weekly: numberOr(challenge.weekly, 250),
+        }
+      : null,
+    looks,
+    achievements,
+    pack,
+  };
+}
+
+function readPackage(dir: string, key: string): GamePackage {
+  const meta = JSON.parse(readFileSync(join(dir, META_FILE), 'utf8')) as unknown;
+  if (!isObject(meta) || typeof meta.version !== 'string' || meta.version === '') {
+    throw new Error(`${key}/${META_FILE} needs a "version" text`);
+  }
+  const files = listFiles(dir)
+    .sort()
+    .map((path) => {
+      const bytes = readFileSync(join(dir, path));
+      return { path, sha256: sha256Hex(bytes), bytes: bytes.length, file: join(dir, path) };
+    });
+  const listing = files.map((f) => `${f.sha256}  ${f.path}\n`).join('');
+  const scripts = Array.isArray(meta.scripts) ? meta.scripts.map(String) : undefined;
+  for (const script of scripts ?? []) {
+    if (!files.some((f) => f.path === script))
+      throw new Error(`${key}: script ${script} is not in the package`);
+  }
+  return {
+    key,
+    version: meta.version,
+    bytes: files.reduce((sum, f) => sum + f.bytes, 0),
+    sha256: sha256Hex(listing),
+    files,
+    entry: typeof meta.entry === 'string' ? meta.entry : undefined,
+    scripts,
+    meta: isObject(meta.meta) ? meta.meta : undefined,
+    rules: readRules(meta.server),
+  };
+}
+
+/** Builds the published manifest from every `<key>/meta.json` folder under `dir`. */
+export function loadPackages(dir: string, warn: (line: string) => void): PackageSet {
+  const games = new Map<string, GamePackage>();
+  const streamed = new Map<string, PackageFile>();
+  let folders: string[] = [];
+  try {
+    folders = readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    warn(`[packages] no package folder at ${dir}`);
+  }
+  for (const key of folders) {
+    if (!KEY.test(key)) {
+      warn(`[packages] skipped ${key}: not a game key`);
+      continue;
+    }
+    try {
+      games.set(key, readPackage(join(dir, key), key));
+    } catch (error) {
+      warn(`[packages] skipped ${key}: ${(error as Error).message}`);
+    }
+  }
+  for (const pkg of games.values()) {
+    for (const file of pkg.files) {
+      const taken = streamed.get(file.path);
+      if (!taken) streamed.set(file.path, file);
+      else if (taken.sha256 !== file.sha256)
+        warn(`[packages] ${pkg.key}: ${file.path} clashes with another package`);
+    }
+  }
+  const manifest: { games: Record<string, unknown> } = { games: {} };
+  for (const pkg of games.values()) {
+    manifest.games[pkg.key] = {
+      version: pkg.version,
+      bytes: pkg.bytes,
+      sha256: pkg.sha256,
+      files: pkg.files.map(({ path, sha256, bytes }) => ({ path, sha256, bytes })),
+      ...(pkg.entry ? { entry: pkg.entry } : {}),
+      ...(pkg.scripts ? { scripts: pkg.scripts } : {}),
+      ...(pkg.meta ? { meta: pkg.meta } : {}),
+    };
+  }
+  return { games, streamed, manifest };
+}

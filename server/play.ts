@@ -1,0 +1,461 @@
+import { applyProfilePrefs } from './accounts';
+import { awardAchievements } from './achievements';
+import { recordBest } from './boards';
+import { boardKind } from './catalogue';
+import { challengeById, goalMet, isCompleted, openChallengeFor, windowEnd } from './challenges';
+import type { AccountRow, Operation, ServerContext } from './context';
+import { refuse } from './errors';
+import { gameKey, integer, isObject, text, type Fields } from './fields';
+import { randomId, randomSeed } from './hashing';
+import { levelForXp, levelTitle } from './levels';
+import { DAY, utcDay } from './time';
+
+const TICKET_MS = 14 * DAY;
+const RUN_GRACE_MS = 3 * DAY;
+const MAX_DRAW = 20;
+const MAX_HELD = 40;
+const MAX_BATCH = 20;
+const MIN_RUN_MS = 1500;
+const MAX_RUN_MS = 6 * 3_600_000;
+const DAILY_XP = 400;
+const DAILY_DENARII = 60;
+const MAX_DOC_BYTES = 64 * 1024;
+
+export const issueRuns: Operation = (ctx, fields, session) => {
+  const account = session!.account;
+  const key = gameKey(fields);
+  const game = ctx.catalogue.game(key);
+  if (!game) refuse(404, 'Velmora does not know that game.');
+  if (game.offline === 'online') refuse(422, `${game.name} is played on the server and has no play tokens.`);
+  const mode = text(fields, 'mode', 40);
+  if (game.boards.length && !game.boards.some(([m]) => m === mode))
+    refuse(422, `${game.name} has no mode ${mode}.`);
+  const wanted = Math.min(integer(fields, 'count', 0, 1000), MAX_DRAW);
+  const now = ctx.now();
+  const held = (
+    ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM tickets WHERE account_id = ? AND game = ? AND mode = ?
+         AND used_event_id IS NULL AND expires_at > ?`,
+      )
+      .get(account.id, key, mode, now) as { n: number }
+  ).n;
+  const count = Math.max(0, Math.min(wanted, MAX_HELD - held));
+  const challenge = count > 0 ? openChallengeFor(ctx, account.id, key, mode) : undefined;
+  const tickets = Array.from({ length: count }, (_, i) => {
+    const forChallenge = i === 0 && challenge;
+    return {
+      token: randomId(24),
+      seed: forChallenge ? challenge.seed : randomSeed(),
+      variant: forChallenge ? challenge.variant : '',
+      ...(forChallenge ? { challenge_id: challenge.id } : {}),
+      expires_at: forChallenge ? Math.min(now + TICKET_MS, windowEnd(challenge)) : now + TICKET_MS,
+    };
+  });
+  const insert = ctx.db.prepare(
+    `INSERT INTO tickets (token, account_id, game, mode, variant, seed, challenge_id, issued_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  ctx.db.transaction(() => {
+    for (const t of tickets) {
+      insert.run(
+        t.token,
+        account.id,
+        key,
+        mode,
+        t.variant,
+        t.seed,
+        t.challenge_id ?? null,
+        now,
+        t.expires_at,
+      );
+    }
+  })();
+  return { ok: true, tickets };
+};
+
+interface Ticket {
+  token: string;
+  account_id: number;
+  game: string;
+  mode: string;
+  challenge_id: number | null;
+  expires_at: number;
+  used_event_id: string | null;
+}
+
+type Outcome = Fields & { event_id: string | null; status: string };
+
+interface Decision {
+  outcome: Outcome;
+  save?: { game: string; confirmed: string[] };
+}
+
+const rejected = (eventId: string, reason: string): Decision => ({
+  outcome: { event_id: eventId, status: 'rejected', reason },
+});
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+function addRewards(ctx: ServerContext, accountId: number, xp: number, denarii: number): void {
+  ctx.db
+    .prepare('UPDATE accounts SET xp = xp + ?, denarii = denarii + ? WHERE id = ?')
+    .run(xp, denarii, accountId);
+}
+
+/** Run rewards count against a daily allowance per UTC day; challenge and medal rewards do not. */
+function cappedRewards(ctx: ServerContext, accountId: number, xp: number, denarii: number) {
+  const day = utcDay(ctx.now());
+  const used = (ctx.db
+    .prepare('SELECT xp, denarii FROM reward_days WHERE account_id = ? AND day = ?')
+    .get(accountId, day) as { xp: number; denarii: number } | undefined) ?? { xp: 0, denarii: 0 };
+  const grant = {
+    xp: Math.max(0, Math.min(xp, DAILY_XP - used.xp)),
+    denarii: Math.max(0, Math.min(denarii, DAILY_DENARII - used.denarii)),
+  };
+  ctx.db
+    .prepare(
+      `INSERT INTO reward_days (account_id, day, xp, denarii) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id, day) DO UPDATE SET xp = xp + excluded.xp, denarii = denarii + excluded.denarii`,
+    )
+    .run(accountId, day, grant.xp, grant.denarii);
+  return grant;
+}
+
+function bumpStats(ctx: ServerContext, accountId: number, game: string, run: RunResult): void {
+  const row = ctx.db
+    .prepare('SELECT * FROM game_stats WHERE account_id = ? AND game = ?')
+    .get(accountId, game) as
+    | {
+        plays: number;
+        best_score: number;
+        best_time_ms: number | null;
+        playtime_seconds: number;
+        counters: string;
+      }
+    | undefined;
+  const counters = row ? (JSON.parse(row.counters) as Record<string, number>) : {};
+  for (const [name, value] of Object.entries(run.stats)) {
+    if (typeof value !== 'number' || !Number.isFinite(value) || name.length > 40) continue;
+    if (!(name in counters) && Object.keys(counters).length >= 50) continue;
+    counters[name] = (counters[name] ?? 0) + value;
+  }
+  const bestTime =
+    run.timeMs === null ? (row?.best_time_ms ?? null) : Math.min(run.timeMs, row?.best_time_ms ?? Infinity);
+  ctx.db
+    .prepare(
+      `INSERT INTO game_stats (account_id, game, plays, best_score, best_time_ms, playtime_seconds, counters)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, game) DO UPDATE SET plays = excluded.plays,
+       best_score = excluded.best_score, best_time_ms = excluded.best_time_ms,
+       playtime_seconds = excluded.playtime_seconds, counters = excluded.counters`,
+    )
+    .run(
+      accountId,
+      game,
+      (row?.plays ?? 0) + 1,
+      Math.max(row?.best_score ?? 0, run.score),
+      bestTime,
+      (row?.playtime_seconds ?? 0) + Math.round(run.durationMs / 1000),
+      JSON.stringify(counters),
+    );
+}
+
+interface RunResult {
+  score: number;
+  durationMs: number;
+  timeMs: number | null;
+  stats: Fields;
+}
+
+function judgeRun(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+  if (typeof payload.token !== 'string' || payload.token === '')
+    return rejected(eventId, 'The run names no play token.');
+  const ticket = ctx.db.prepare('SELECT * FROM tickets WHERE token = ?').get(payload.token) as
+    Ticket | undefined;
+  if (!ticket) return rejected(eventId, 'Velmora did not issue this play token.');
+  if (ticket.account_id !== account.id)
+    return rejected(eventId, 'This play token belongs to another player.');
+  if (ticket.used_event_id !== null)
+    return rejected(eventId, 'This play token was used for another run already.');
+  ctx.db.prepare('UPDATE tickets SET used_event_id = ? WHERE token = ?').run(eventId, ticket.token);
+
+  const now = ctx.now();
+  const startedAt = typeof payload.started_at === 'number' ? payload.started_at : now;
+  if (now > ticket.expires_at + RUN_GRACE_MS || startedAt > ticket.expires_at) {
+    return rejected(eventId, 'The play token had expired.');
+  }
+  if (payload.game !== ticket.game || payload.mode !== ticket.mode) {
+    return rejected(eventId, 'The run does not match its play token.');
+  }
+  if (!finite(payload.score) || !finite(payload.duration_ms)) {
+    return rejected(eventId, 'The run has no score or duration that Velmora can count.');
+  }
+  if (payload.time_ms !== undefined && payload.time_ms !== null && !finite(payload.time_ms)) {
+    return rejected(eventId, 'The run’s time is not a number.');
+  }
+  if (account.banned) return rejected(eventId, 'This account may not earn rewards.');
+
+  const run: RunResult = {
+    score: Math.floor(payload.score),
+    durationMs: Math.floor(payload.duration_ms),
+    timeMs: finite(payload.time_ms) ? Math.floor(payload.time_ms) : null,
+    stats: isObject(payload.stats) ? payload.stats : {},
+  };
+  const game = ctx.catalogue.game(ticket.game)!;
+  const maxRate = ctx.packages.games.get(ticket.game)?.rules.maxScorePerSecond ?? 1000;
+  const flag = (reason: string): Decision => ({ outcome: { event_id: eventId, status: 'flagged', reason } });
+  if (run.durationMs < MIN_RUN_MS) return flag('The run was too short to be a real game.');
+  if (run.durationMs > MAX_RUN_MS) return flag('The run lasted longer than Velmora believes.');
+  if (run.score > maxRate * Math.max(1, run.durationMs / 1000))
+    return flag('The score is too high for the time played.');
+  if (run.timeMs !== null && run.timeMs > run.durationMs + 2000)
+    return flag('The time is longer than the run itself.');
+
+  const levelBefore = levelForXp(account.xp);
+  bumpStats(ctx, account.id, ticket.game, run);
+  ctx.db
+    .prepare(
+      'UPDATE accounts SET games_played = games_played + 1, playtime_seconds = playtime_seconds + ? WHERE id = ?',
+    )
+    .run(Math.round(run.durationMs / 1000), account.id);
+  const kind = boardKind(game, ticket.mode);
+  const personalBest = recordBest(ctx, account.id, {
+    game: ticket.game,
+    mode: ticket.mode,
+    kind,
+    score: run.score,
+    timeMs: kind === 'time' ? (run.timeMs ?? run.durationMs) : run.timeMs,
+  });
+  const earned = cappedRewards(
+    ctx,
+    account.id,
+    Math.min(30, 10 + Math.floor(run.durationMs / 30_000)) + (personalBest ? 10 : 0),
+    2 + (personalBest ? 5 : 0),
+  );
+  let xp = earned.xp;
+  let denarii = earned.denarii;
+  addRewards(ctx, account.id, xp, denarii);
+
+  let challengeCompleted: number | undefined;
+  const challenge = ticket.challenge_id !== null ? challengeById(ctx, ticket.challenge_id) : undefined;
+  if (
+    challenge &&
+    !isCompleted(ctx, account.id, challenge.id) &&
+    goalMet(challenge, run.score, run.timeMs ?? run.durationMs)
+  ) {
+    ctx.db
+      .prepare('INSERT INTO challenge_completions (account_id, challenge_id, completed_at) VALUES (?, ?, ?)')
+      .run(account.id, challenge.id, now);
+    addRewards(ctx, account.id, challenge.xp_reward, challenge.denarii_reward);
+    xp += challenge.xp_reward;
+    denarii += challenge.denarii_reward;
+    challengeCompleted = challenge.id;
+  }
+  const medals = awardAchievements(ctx, account.id, {
+    game: ticket.game,
+    score: run.score,
+    timeMs: run.timeMs ?? run.durationMs,
+  });
+  for (const medal of medals) {
+    addRewards(ctx, account.id, medal.xp_reward, medal.denarii_reward);
+    xp += medal.xp_reward;
+    denarii += medal.denarii_reward;
+  }
+  const after = ctx.db.prepare('SELECT xp FROM accounts WHERE id = ?').get(account.id) as { xp: number };
+  const levelAfter = levelForXp(after.xp);
+  return {
+    outcome: {
+      event_id: eventId,
+      status: 'accepted',
+      xp,
+      denarii,
+      personal_best: personalBest,
+      ...(levelAfter > levelBefore ? { level_up: { level: levelAfter, title: levelTitle(levelAfter) } } : {}),
+      achievements: medals.map((m) => ({ key: m.key, name: m.name, medal: m.medal })),
+      ...(challengeCompleted !== undefined ? { challenge_completed: challengeCompleted } : {}),
+    },
+  };
+}
+
+function storeDoc(
+  ctx: ServerContext,
+  table: 'prefs' | 'saves',
+  column: string,
+  accountId: number,
+  key: string,
+  changes: Fields,
+) {
+  const row = ctx.db
+    .prepare(`SELECT data FROM ${table} WHERE account_id = ? AND ${column} = ?`)
+    .get(accountId, key) as { data: string } | undefined;
+  const merged = { ...(row ? (JSON.parse(row.data) as Fields) : {}), ...changes };
+  const json = JSON.stringify(merged);
+  if (Buffer.byteLength(json) > MAX_DOC_BYTES) return null;
+  ctx.db
+    .prepare(
+      `INSERT INTO ${table} (account_id, ${column}, data, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id, ${column}) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    )
+    .run(accountId, key, json, ctx.now());
+  return merged;
+}
+
+const GAME_KEY = /^[a-z0-9-]{2,40}$/;
+
+function judgePrefs(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+  const scope = payload.scope;
+  if (!isObject(payload.prefs)) return rejected(eventId, 'The preferences are not an object.');
+  if (scope === 'profile') {
+    const problem = applyProfilePrefs(ctx, account, payload.prefs);
+    return problem ? rejected(eventId, problem) : { outcome: { event_id: eventId, status: 'accepted' } };
+  }
+  if (typeof scope !== 'string' || (scope !== 'app' && !GAME_KEY.test(scope))) {
+    return rejected(eventId, 'The preferences name no scope Velmora knows.');
+  }
+  if (!storeDoc(ctx, 'prefs', 'scope', account.id, scope, payload.prefs)) {
+    return rejected(eventId, 'The preferences are too large.');
+  }
+  return { outcome: { event_id: eventId, status: 'accepted' } };
+}
+
+function judgeProgress(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+  const game = payload.game;
+  if (typeof game !== 'string' || !GAME_KEY.test(game))
+    return rejected(eventId, 'The progress names no game.');
+  if (!isObject(payload.progress)) return rejected(eventId, 'The progress is not an object.');
+  if (!storeDoc(ctx, 'saves', 'game', account.id, game, payload.progress)) {
+    return rejected(eventId, 'The saved progress is too large.');
+  }
+  return {
+    outcome: { event_id: eventId, status: 'accepted' },
+    save: { game, confirmed: Object.keys(payload.progress) },
+  };
+}
+
+function judgeAnswer(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+  const body = JSON.stringify(payload);
+  if (Buffer.byteLength(body) > MAX_DOC_BYTES) return rejected(eventId, 'The answer is too large.');
+  ctx.db
+    .prepare('INSERT INTO answers (event_id, account_id, game, body, received_at) VALUES (?, ?, ?, ?, ?)')
+    .run(eventId, account.id, typeof payload.game === 'string' ? payload.game : null, body, ctx.now());
+  return { outcome: { event_id: eventId, status: 'accepted' } };
+}
+
+function judge(ctx: ServerContext, account: AccountRow, eventId: string, event: Fields): Decision {
+  const payload = event.payload;
+  if (!isObject(payload)) return rejected(eventId, 'The event has no payload object.');
+  switch (event.kind) {
+    case 'run':
+      return judgeRun(ctx, account, eventId, payload);
+    case 'prefs':
+      return judgePrefs(ctx, account, eventId, payload);
+    case 'progress':
+      return judgeProgress(ctx, account, eventId, payload);
+    case 'answer':
+      return judgeAnswer(ctx, account, eventId, payload);
+    default:
+      return rejected(eventId, 'Velmora does not know this kind of event.');
+  }
+}
+
+const EVENT_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * Decides each event exactly once: the decision row is keyed by event id, and the whole decision,
+ * with everything it changes, is one savepoint, so a repeat only ever reads the first decision.
+ */
+function decide(
+  ctx: ServerContext,
+  accountId: number,
+  raw: unknown,
+  saves: Map<string, Set<string>>,
+): Outcome | null {
+  if (!isObject(raw)) return { event_id: null, status: 'rejected', reason: 'The event is not an object.' };
+  if (typeof raw.event_id !== 'string' || !EVENT_ID.test(raw.event_id)) {
+    const id = typeof raw.event_id === 'string' ? raw.event_id.slice(0, 64) : null;
+    return { event_id: id, status: 'rejected', reason: 'The event has no usable event_id.' };
+  }
+  const eventId = raw.event_id;
+  const confirm = (game: string, keys: string[]) => {
+    const set = saves.get(game) ?? new Set<string>();
+    for (const k of keys) set.add(k);
+    saves.set(game, set);
+  };
+  const earlier = ctx.db.prepare('SELECT * FROM decisions WHERE event_id = ?').get(eventId) as
+    { account_id: number; status: string; save_game: string | null; confirmed: string | null } | undefined;
+  if (earlier) {
+    if (earlier.account_id === accountId && earlier.save_game) {
+      confirm(earlier.save_game, JSON.parse(earlier.confirmed ?? '[]') as string[]);
+    }
+    return { event_id: eventId, status: 'duplicate', reason: `Decided already: ${earlier.status}.` };
+  }
+  try {
+    return ctx.db.transaction(() => {
+      // Re-read inside the savepoint: the account's numbers may have changed with an earlier event.
+      const account = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(accountId) as AccountRow;
+      const decision = judge(ctx, account, eventId, raw);
+      ctx.db
+        .prepare(
+          `INSERT INTO decisions (event_id, account_id, kind, game, status, outcome, save_game, confirmed, decided_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          eventId,
+          accountId,
+          typeof raw.kind === 'string' ? raw.kind.slice(0, 40) : '',
+          typeof raw.game === 'string' ? raw.game.slice(0, 40) : null,
+          decision.outcome.status,
+          JSON.stringify(decision.outcome),
+          decision.save?.game ?? null,
+          decision.save ? JSON.stringify(decision.save.confirmed) : null,
+          ctx.now(),
+        );
+      if (decision.save) confirm(decision.save.game, decision.save.confirmed);
+      return decision.outcome;
+    })();
+  } catch (error) {
+    ctx.log(`[sync] event ${eventId} could not be decided: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+export const sync: Operation = (ctx, fields, session) => {
+  const events = fields.events;
+  if (!Array.isArray(events)) refuse(400, 'The request needs a list of events.');
+  if (events.length > MAX_BATCH) refuse(413, `Send at most ${MAX_BATCH} events at a time.`);
+  const accountId = session!.account.id;
+  const saves = new Map<string, Set<string>>();
+  const outcomes = ctx.db.transaction(() =>
+    events.map((raw) => decide(ctx, accountId, raw, saves)).filter((o): o is Outcome => o !== null),
+  )();
+  const read = ctx.db.prepare('SELECT data FROM saves WHERE account_id = ? AND game = ?');
+  return {
+    ok: true,
+    outcomes,
+    saves: [...saves].map(([game, keys]) => {
+      const row = read.get(accountId, game) as { data: string } | undefined;
+      return { game, data: row ? (JSON.parse(row.data) as unknown) : {}, confirmed: [...keys] };
+    }),
+  };
+};
+
+export const stats: Operation = (ctx, _fields, session) => {
+  const rows = ctx.db
+    .prepare(
+      'SELECT game, plays, best_score, best_time_ms, playtime_seconds, counters FROM game_stats WHERE account_id = ? ORDER BY game',
+    )
+    .all(session!.account.id) as {
+    game: string;
+    plays: number;
+    best_score: number;
+    best_time_ms: number | null;
+    playtime_seconds: number;
+    counters: string;
+  }[];
+  return {
+    ok: true,
+    stats: rows.map((row) => ({ ...row, counters: JSON.parse(row.counters) as unknown })),
+  };
+};

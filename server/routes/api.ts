@@ -1,0 +1,109 @@
+import express, { type Request, type Response } from 'express';
+import { accountOperations, requireSession } from '../accounts';
+import { listAchievements } from '../achievements';
+import { boardPage } from '../boards';
+import { boardKind } from '../catalogue';
+import { challengesFrom, isCompleted } from '../challenges';
+import type { Operation, ServerContext } from '../context';
+import { refuse, Refusal } from '../errors';
+import { gameKey, integer, isObject, optionalText, text, type Fields } from '../fields';
+import { route, unlock } from '../looks';
+import { contentPack } from '../packs';
+import { issueRuns, stats, sync } from '../play';
+import { pushDisable, pushRegister } from '../push';
+
+export const BODY_LIMIT = 256 * 1024;
+
+const challenges: Operation = (ctx, fields, session) => {
+  const days = fields.days === undefined ? 7 : integer(fields, 'days', 1, 14);
+  const accountId = session!.account.id;
+  return {
+    ok: true,
+    challenges: challengesFrom(ctx, days).map((c) => ({
+      ...c,
+      completed: isCompleted(ctx, accountId, c.id),
+    })),
+  };
+};
+
+const achievements: Operation = (ctx, _fields, session) => ({
+  ok: true,
+  achievements: listAchievements(ctx, session!.account.id),
+});
+
+const board: Operation = (ctx, fields, session) => {
+  const key = gameKey(fields);
+  const game = ctx.catalogue.game(key);
+  if (!game) refuse(404, 'Velmora does not know that game.');
+  const mode = text(fields, 'mode', 40);
+  if (optionalText(fields, 'scope', 'all', 20) !== 'all') refuse(422, 'Only the all-time board is kept.');
+  return {
+    ok: true,
+    game: key,
+    mode,
+    scope: 'all',
+    ...boardPage(ctx, session!.account, key, mode, boardKind(game, mode)),
+  };
+};
+
+const OPERATIONS: Record<string, { signed: boolean; run: Operation }> = {
+  ...accountOperations,
+  arcade_sync: { signed: true, run: sync },
+  arcade_stats: { signed: true, run: stats },
+  arcade_issue_runs: { signed: true, run: issueRuns },
+  arcade_challenges: { signed: true, run: challenges },
+  arcade_achievements: { signed: true, run: achievements },
+  arcade_board: { signed: true, run: board },
+  arcade_content_pack: { signed: true, run: contentPack },
+  arcade_push_register: { signed: true, run: pushRegister },
+  arcade_push_disable: { signed: true, run: pushDisable },
+  arcade_unlock: { signed: true, run: unlock },
+  arcade_route: { signed: true, run: route },
+};
+
+function parseEnvelope(body: unknown): Fields {
+  const raw = Buffer.isBuffer(body) ? body.toString('utf8') : '';
+  if (raw.trim() === '') refuse(400, 'The request is empty.');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    refuse(400, 'The request is not valid JSON.');
+  }
+  if (!isObject(parsed)) refuse(400, 'The request must be a JSON object.');
+  if (typeof parsed.operation !== 'string' || parsed.operation === '')
+    refuse(400, 'The request names no operation.');
+  if (parsed.protocol !== 2) refuse(400, 'Velmora speaks protocol 2. Update the app.');
+  return parsed;
+}
+
+export function handleOperation(ctx: ServerContext, body: unknown): { status: number; reply: Fields } {
+  try {
+    const fields = parseEnvelope(body);
+    const name = fields.operation as string;
+    const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+    if (!operation) refuse(400, `Velmora does not know the operation ${name.slice(0, 60)}.`);
+    const session = operation.signed ? requireSession(ctx, fields) : null;
+    return { status: 200, reply: operation.run(ctx, fields, session) };
+  } catch (error) {
+    if (error instanceof Refusal) return { status: error.status, reply: { ok: false, error: error.message } };
+    ctx.log(`[api] failed: ${(error as Error).message}`);
+    return { status: 500, reply: { ok: false, error: 'Velmora ran into a problem. Try again in a moment.' } };
+  }
+}
+
+export function apiRouter(ctx: ServerContext): express.Router {
+  const router = express.Router();
+  router.post(
+    '/mobile-api.php',
+    express.raw({ type: () => true, limit: BODY_LIMIT }),
+    (req: Request, res: Response) => {
+      const { status, reply } = handleOperation(ctx, req.body);
+      res.status(status).json(reply);
+    },
+  );
+  router.all('/mobile-api.php', (_req, res) => {
+    res.status(405).json({ ok: false, error: 'Send operations with POST.' });
+  });
+  return router;
+}

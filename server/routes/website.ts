@@ -1,0 +1,185 @@
+import express, { type Response } from 'express';
+import { createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { portraitSvg } from '../avatar-image';
+import type { ServerContext } from '../context';
+import type { EngineBuild } from '../engine';
+import type { InboxEntry } from '../inbox';
+import { contentType } from '../mime';
+import type { Release } from '../release';
+
+const escapeHtml = (value: unknown) =>
+  String(value).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+function sendFile(res: Response, path: string, cache = 'no-cache'): void {
+  res.setHeader('Content-Type', contentType(path));
+  res.setHeader('Cache-Control', cache);
+  createReadStream(path)
+    .on('error', () => {
+      if (!res.headersSent) res.status(404).end();
+      else res.destroy();
+    })
+    .pipe(res);
+}
+
+function notFound(res: Response, message: string): void {
+  res.status(404).json({ ok: false, error: message });
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en-GB"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;background:#0b141c;color:#e8e2d0;margin:0;padding:1rem}
+a{color:#d9b55b}table{border-collapse:collapse}td,th{padding:.3rem .8rem;border-bottom:1px solid #2a3a48;text-align:left}
+code{font-size:1.2rem;color:#f2d27a}#arcade-game{position:relative;width:min(100%,960px);height:70vh;background:#070d13;margin-top:1rem}</style>
+</head><body>${body}</body></html>`;
+}
+
+export function websiteRouter(
+  ctx: ServerContext,
+  dirs: { website: string },
+  release: Release,
+  engine: Map<string, EngineBuild>,
+): express.Router {
+  const router = express.Router();
+  const { packages } = ctx;
+
+  router.get('/arcade-package.php', (req, res) => {
+    if (req.query.manifest === '1') {
+      res.setHeader('Cache-Control', 'no-cache');
+      res.json(packages.manifest);
+      return;
+    }
+    const { game, version, file } = req.query;
+    if (typeof game !== 'string' || typeof version !== 'string' || typeof file !== 'string') {
+      res.status(400).json({ ok: false, error: 'Ask for manifest=1, or for a game, version and file.' });
+      return;
+    }
+    const pkg = packages.games.get(game);
+    if (!pkg) return notFound(res, 'That game is not published.');
+    if (pkg.version !== version) return notFound(res, 'That version of the game is not published.');
+    // Only paths listed in the manifest are served, so nothing outside the package can be named.
+    const entry = pkg.files.find((f) => f.path === file);
+    if (!entry) return notFound(res, 'That file is not in the package.');
+    sendFile(res, entry.file, 'public, max-age=31536000, immutable');
+  });
+
+  router.get('/assets/arcade/arcade-bridge.js', (_req, res) =>
+    sendFile(res, join(dirs.website, 'arcade-bridge.js')),
+  );
+  router.get('/assets/site/play-shell.js', (_req, res) => sendFile(res, join(dirs.website, 'play-shell.js')));
+  router.get('/assets/arcade/*path', (req, res) => {
+    const parts = (req.params as { path: string[] }).path;
+    const entry = packages.streamed.get(parts.join('/'));
+    if (!entry) return notFound(res, 'No such game file.');
+    sendFile(res, entry.file);
+  });
+
+  router.get('/arcade.php', (req, res) => {
+    const key = typeof req.query.play === 'string' ? req.query.play : '';
+    const game = ctx.catalogue.game(key);
+    const pkg = packages.games.get(key);
+    if (!game || !pkg) {
+      res
+        .status(404)
+        .type('html')
+        .send(page('Not found', '<h1>That game is not on this website.</h1><p><a href="/">Back</a></p>'));
+      return;
+    }
+    const meta = pkg.meta ?? {};
+    const scripts =
+      pkg.scripts ??
+      pkg.files
+        .filter((f) => f.path.endsWith('.js'))
+        .map((f) => f.path)
+        .sort();
+    const stamp = (path: string) => pkg.files.find((f) => f.path === path)?.sha256.slice(0, 12) ?? '';
+    const cfg = {
+      game: key,
+      name: game.name,
+      latin: meta.latin ?? '',
+      modes: meta.modes ?? {},
+      boards: meta.boards ?? {},
+    };
+    const json = JSON.stringify(cfg).replace(/</g, '\\u003c');
+    res.type('html').send(
+      page(
+        `${game.name} · Velmora Rudozu`,
+        `<h1>${escapeHtml(game.name)}</h1><p>${escapeHtml(meta.tagline ?? '')}</p>
+<p>Playing here is practice: sign in to the app to have your runs counted.</p>
+<div id="arcade-game" tabindex="0"></div>
+<script type="application/json" id="arcade-config">${json}</script>
+<script src="/assets/site/play-shell.js"></script>
+${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}"></script>`).join('\n')}`,
+      ),
+    );
+  });
+
+  router.get('/app/image/:uuid/:size', (req, res) => {
+    const uuid = req.params.uuid.toLowerCase();
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(uuid)) {
+      return notFound(res, 'No such portrait.');
+    }
+    res.type('image/svg+xml').setHeader('Cache-Control', 'public, max-age=86400');
+    res.send(portraitSvg(uuid));
+  });
+
+  router.get('/app-api.php', (req, res) => {
+    if (req.query.r !== 'release' || req.query.app !== 'arcade') {
+      return notFound(res, 'Only the arcade release is published here.');
+    }
+    res.setHeader('Cache-Control', 'no-cache');
+    res.json(release.document(ctx.baseUrl()));
+  });
+  router.get('/downloads/:name', (req, res) => {
+    if (!release.file || req.params.name !== release.file.name) return notFound(res, 'No such download.');
+    sendFile(res, release.file.path);
+  });
+
+  router.get('/arcade-engine.php', (req, res) => {
+    const { g, f } = req.query;
+    const build = typeof g === 'string' ? engine.get(g) : undefined;
+    if (!build || typeof f !== 'string') return notFound(res, 'That engine build is not published.');
+    if (f === 'version') {
+      res.setHeader('Cache-Control', 'no-store');
+      res.json({ v: build.version });
+      return;
+    }
+    const path = build.files.get(f);
+    if (!path) return notFound(res, 'That file is not part of the build.');
+    const current = req.query.v === build.version;
+    sendFile(res, path, current ? 'public, max-age=31536000, immutable' : 'no-cache');
+  });
+
+  router.get('/dev/inbox.json', (_req, res) => {
+    res.setHeader('Cache-Control', 'no-store');
+    res.json({ entries: ctx.inbox.entries() });
+  });
+  router.get('/dev/inbox', (_req, res) => {
+    const rows = ctx.inbox
+      .entries()
+      .reverse()
+      .map(
+        (e: InboxEntry) =>
+          `<tr><td>${escapeHtml(new Date(e.at).toISOString().replace('T', ' ').slice(0, 19))}</td><td>${escapeHtml(e.kind)}</td><td>${escapeHtml(e.to)}</td><td><code>${escapeHtml(e.code)}</code></td></tr>`,
+      )
+      .join('');
+    res.setHeader('Cache-Control', 'no-store');
+    res.type('html').send(
+      page(
+        'Developer inbox',
+        `<h1>Developer inbox</h1><p>Codes that would reach an avatar in world or an e-mail inbox. Newest first; reload for new ones.</p>
+<table><thead><tr><th>Sent (UTC)</th><th>Kind</th><th>To</th><th>Code</th></tr></thead><tbody>${rows || '<tr><td colspan="4">Nothing yet.</td></tr>'}</tbody></table>`,
+      ),
+    );
+  });
+
+  return router;
+}
+
+export function staticApp(dir: string | null): express.Handler | null {
+  if (!dir || !existsSync(dir)) return null;
+  return express.static(dir, { index: 'index.html', dotfiles: 'ignore' });
+}

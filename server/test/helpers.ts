@@ -1,0 +1,121 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startServer, type ServerOptions } from '../app';
+
+/** A reply as tests read it; each test casts what it looks into. */
+export type Body = Record<string, unknown>;
+
+// Vitest's asymmetric matchers are typed `any`; these keep that out of the tests.
+export const anyText: unknown = expect.any(String);
+export const anyNumber: unknown = expect.any(Number);
+export const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
+export const containing = (items: unknown[]): unknown => expect.arrayContaining(items);
+
+export interface Harness {
+  url: string;
+  clock: { now: number };
+  call(operation: string, fields?: Record<string, unknown>): Promise<{ status: number; body: Body }>;
+  post(body: string | Buffer, headers?: Record<string, string>): Promise<{ status: number; body: Body }>;
+  lastCode(to: string): string;
+}
+
+export interface Device {
+  proof: string;
+  proofHash: string;
+  sessionId: string;
+  signed(operation: string, fields?: Record<string, unknown>): ReturnType<Harness['call']>;
+}
+
+/** One server per test file, on a free port with an in-memory state and a clock the test can move. */
+export function useServer(options: ServerOptions = {}): Harness {
+  const clock = { now: Date.parse('2026-03-02T10:00:00Z') };
+  let server: Awaited<ReturnType<typeof startServer>>;
+  const harness: Harness = {
+    url: '',
+    clock,
+    async post(body, headers = { 'Content-Type': 'application/json' }) {
+      const res = await fetch(`${harness.url}mobile-api.php`, { method: 'POST', body, headers });
+      const text = await res.text();
+      try {
+        return { status: res.status, body: JSON.parse(text) as Body };
+      } catch {
+        return { status: res.status, body: { text } };
+      }
+    },
+    async call(operation, fields = {}) {
+      return harness.post(JSON.stringify({ operation, protocol: 2, ...fields }));
+    },
+    lastCode(to) {
+      const entry = server
+        .inbox()
+        .filter((e) => e.to === to)
+        .at(-1);
+      if (!entry) throw new Error(`no code for ${to}`);
+      return entry.code;
+    },
+  };
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      dataFile: ':memory:',
+      quiet: true,
+      staticDir: null,
+      now: () => clock.now,
+      ...options,
+    });
+    harness.url = server.url;
+  });
+  afterAll(() => server.close());
+  return harness;
+}
+
+export function newProof() {
+  const proof = randomBytes(32).toString('hex');
+  return { proof, proofHash: createHash('sha256').update(proof, 'utf8').digest('hex') };
+}
+
+function device(h: Harness, proof: string, proofHash: string, sessionId: string): Device {
+  return {
+    proof,
+    proofHash,
+    sessionId,
+    signed: (operation, fields = {}) => h.call(operation, { session_id: sessionId, proof, ...fields }),
+  };
+}
+
+export async function avatarSignIn(
+  h: Harness,
+  username = `test.${randomUUID().slice(0, 8)}`,
+): Promise<Device> {
+  const { proof, proofHash } = newProof();
+  const start = await h.call('sl_login_start', {
+    username,
+    proof_hash: proofHash,
+    device_label: 'Android · phone',
+  });
+  const verify = await h.call('sl_login_verify', {
+    session_id: start.body.session_id,
+    proof,
+    code: h.lastCode(username),
+  });
+  if (!verify.body.ok) throw new Error(JSON.stringify(verify.body));
+  return device(h, proof, proofHash, start.body.session_id as string);
+}
+
+export async function emailSignIn(
+  h: Harness,
+  email = `p${randomUUID().slice(0, 8)}@example.org`,
+  password = 'correct horse',
+) {
+  await h.call('website_register', { email, password, display_name: 'Tester', no_velmoran_understood: true });
+  await h.call('website_verify', { email, code: h.lastCode(email) });
+  const { proof, proofHash } = newProof();
+  const login = await h.call('website_login', {
+    email,
+    password,
+    proof_hash: proofHash,
+    device_label: 'Android · phone',
+  });
+  if (!login.body.ok) throw new Error(JSON.stringify(login.body));
+  return { ...device(h, proof, proofHash, login.body.session_id as string), email, reply: login.body };
+}

@@ -1,0 +1,210 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { anyNumber, anyText, avatarSignIn, matching, useServer, type Body } from './helpers';
+
+const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+function write(path: string, content: string) {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+}
+
+// A small world of its own: one packs game, one engine build and a built app.
+const root = mkdtempSync(join(tmpdir(), 'velmora-http-'));
+write(
+  join(root, 'packages/tessera/meta.json'),
+  JSON.stringify({
+    version: '2.1.0',
+    meta: { name: 'Tessera', modes: { daily: 'Daily' }, boards: { daily: 'score' }, offline: 'packs' },
+    scripts: ['games/tessera.js'],
+    server: { pack: { size: 2, items: ['a', 'b', 'c', 'd'] } },
+  }),
+);
+write(join(root, 'packages/tessera/games/tessera.js'), 'window.VMArcade.boot(function () {});\n');
+write(join(root, 'packages/tessera/data/tessera.json'), '{"tiles":3}\n');
+write(join(root, 'packages/Bad Key/meta.json'), '{"version":"1"}');
+write(join(root, 'engine/demo/demo.loader.js'), 'window.createUnityInstance = function () {};\n');
+write(join(root, 'engine/demo/demo.wasm'), 'wasm');
+write(join(root, 'engine/demo/version.txt'), '42\n');
+write(join(root, 'dist/index.html'), '<!doctype html><title>app</title>');
+write(join(root, 'outside.txt'), 'secret');
+
+const h = useServer({
+  packagesDir: join(root, 'packages'),
+  engineDir: join(root, 'engine'),
+  staticDir: join(root, 'dist'),
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const get = (path: string, init?: RequestInit) => fetch(`${h.url}${path}`, init);
+const json = async <T = Body>(path: string): Promise<T> => (await get(path)).json() as Promise<T>;
+
+interface ManifestGame {
+  version: string;
+  bytes: number;
+  sha256: string;
+  files: { path: string; sha256: string; bytes: number }[];
+}
+
+describe('refusing malformed requests', () => {
+  it.each([
+    ['invalid JSON', '{"operation":', 400, /not valid JSON/],
+    ['an empty body', '', 400, /empty/],
+    ['a JSON array', '[1,2]', 400, /JSON object/],
+    ['no operation', '{"protocol":2}', 400, /no operation/],
+    ['protocol 1', '{"operation":"profile","protocol":1}', 400, /protocol 2/],
+    ['protocol as text', '{"operation":"profile","protocol":"2"}', 400, /protocol 2/],
+    ['an unknown operation', '{"operation":"drop_tables","protocol":2}', 400, /does not know/],
+    ['an inherited name', '{"operation":"constructor","protocol":2}', 400, /does not know/],
+    ['a missing field', '{"operation":"website_login","protocol":2}', 400, /missing email/],
+    ['a mistyped field', '{"operation":"sl_login_start","protocol":2,"username":7}', 400, /must be text/],
+    [
+      'a bad proof hash',
+      '{"operation":"sl_login_start","protocol":2,"username":"a.b","proof_hash":"xyz"}',
+      400,
+      /hexadecimal/,
+    ],
+  ])('refuses %s', async (_name, body, status, error) => {
+    const r = await h.post(body);
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ ok: false, error: matching(error) });
+  });
+
+  it('refuses a body over 256 KiB with 413 and keeps serving', async () => {
+    const r = await h.post(
+      JSON.stringify({ operation: 'profile', protocol: 2, pad: 'x'.repeat(300 * 1024) }),
+    );
+    expect(r).toMatchObject({ status: 413, body: { ok: false, error: anyText } });
+    expect((await h.call('profile')).status).toBe(401);
+  });
+
+  it('reads the envelope whatever content type it came with', async () => {
+    const r = await h.post('{"operation":"profile","protocol":2}', { 'Content-Type': 'text/plain' });
+    expect(r.status).toBe(401);
+  });
+
+  it('answers CORS preflights and marks replies for every origin', async () => {
+    const pre = await get('mobile-api.php', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://elsewhere.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Content-Type/i);
+    const manifest = await get('arcade-package.php?manifest=1');
+    expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('packages and streamed files', () => {
+  it('publishes a manifest whose hashes and sizes match the bytes served', async () => {
+    const manifest = await json<{ games: Record<string, ManifestGame> }>('arcade-package.php?manifest=1');
+    expect(Object.keys(manifest.games)).toEqual(['tessera']);
+    const game = manifest.games.tessera!;
+    expect(game).toMatchObject({
+      version: '2.1.0',
+      scripts: ['games/tessera.js'],
+      meta: { name: 'Tessera', offline: 'packs' },
+    });
+    expect(game.files.map((f) => f.path)).toEqual(['data/tessera.json', 'games/tessera.js']);
+    let total = 0;
+    for (const file of game.files) {
+      const res = await get(
+        `arcade-package.php?game=tessera&version=2.1.0&file=${encodeURIComponent(file.path)}`,
+      );
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(sha(bytes)).toBe(file.sha256);
+      expect(bytes.length).toBe(file.bytes);
+      total += file.bytes;
+      const streamed = Buffer.from(
+        await (await get(`assets/arcade/${file.path}?v=${file.sha256.slice(0, 12)}`)).arrayBuffer(),
+      );
+      expect(sha(streamed)).toBe(file.sha256);
+    }
+    expect(game.bytes).toBe(total);
+    expect(game.sha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['a wrong version', 'game=tessera&version=2.0.0&file=games/tessera.js'],
+    ['an unknown game', 'game=nothing&version=2.1.0&file=games/tessera.js'],
+    ['a file outside the list', 'game=tessera&version=2.1.0&file=meta.json'],
+    ['a climb out of the package', 'game=tessera&version=2.1.0&file=../../outside.txt'],
+  ])('answers 404 for %s', async (_name, query) => {
+    expect((await get(`arcade-package.php?${query}`)).status).toBe(404);
+  });
+
+  it('serves no file outside the shared streaming folder', async () => {
+    expect((await get('assets/arcade/..%2F..%2Foutside.txt')).status).toBe(404);
+    expect((await get('assets/arcade/meta.json')).status).toBe(404);
+    expect((await get('assets/arcade/arcade-bridge.js')).status).toBe(200);
+  });
+
+  it('shows a play page that loads the game’s scripts and refuses unknown games', async () => {
+    const page = await get('arcade.php?play=tessera');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('/assets/arcade/games/tessera.js?v=');
+    expect((await get('arcade.php?play=%3Cscript%3E')).status).toBe(404);
+  });
+
+  it('deals one content pack per player and device for a packs game', async () => {
+    const d = await avatarSignIn(h);
+    const first = await d.signed('arcade_content_pack', { game: 'tessera' });
+    expect(first.body.pack).toMatchObject({ items: [anyText, anyText] });
+    const again = await d.signed('arcade_content_pack', { game: 'tessera' });
+    expect(again.body.pack).toEqual(first.body.pack);
+    expect((await d.signed('arcade_content_pack', { game: 'rollenta' })).status).toBe(422);
+  });
+});
+
+describe('release, engine, inbox and the app', () => {
+  it('publishes the release with the digest of the real package file', async () => {
+    const doc = await json<{ download_url: string; sha256: string; apk_bytes: number }>(
+      'app-api.php?r=release&app=arcade',
+    );
+    expect(doc).toMatchObject({
+      available: true,
+      package_name: 'com.velmora.rudozu',
+      version_code: anyNumber,
+    });
+    const bytes = Buffer.from(await (await fetch(doc.download_url)).arrayBuffer());
+    expect(sha(bytes)).toBe(doc.sha256);
+    expect(bytes.length).toBe(doc.apk_bytes);
+    expect((await get('app-api.php?r=release&app=other')).status).toBe(404);
+  });
+
+  it('answers an engine build’s version and serves its files; unknown builds are 404', async () => {
+    expect(await json('arcade-engine.php?g=demo&f=version')).toEqual({ v: '42' });
+    const loader = await get('arcade-engine.php?g=demo&f=demo.loader.js&v=42');
+    expect(await loader.text()).toContain('createUnityInstance');
+    expect(loader.headers.get('content-type')).toMatch(/javascript/);
+    expect((await get('arcade-engine.php?g=demo&f=version.txt')).status).toBe(404);
+    expect((await get('arcade-engine.php?g=missing&f=version')).status).toBe(404);
+  });
+
+  it('lists delivered codes on the inbox page and as JSON', async () => {
+    await h.call('sl_login_start', { username: 'inbox.reader', proof_hash: sha('p') });
+    const { entries } = await json<{ entries: { code: string }[] }>('dev/inbox.json');
+    expect(entries.at(-1)).toMatchObject({
+      to: 'inbox.reader',
+      kind: 'avatar-sign-in',
+      code: matching(/^\d{8}$/),
+    });
+    expect(await (await get('dev/inbox')).text()).toContain(entries.at(-1)!.code);
+  });
+
+  it('serves the built app at / and a JSON 404 elsewhere', async () => {
+    expect(await (await get('')).text()).toContain('<title>app</title>');
+    const missing = await get('no/such/page');
+    expect(missing.status).toBe(404);
+    expect(((await missing.json()) as { ok: boolean }).ok).toBe(false);
+  });
+});

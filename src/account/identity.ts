@@ -1,0 +1,277 @@
+// Who is signed in on this device: the one session row, the cached profile of each avatar, the player record
+// that every screen reads, sign-out and the player's own profile changes.
+import { imageHost } from '../config';
+import { callSigned, type Reply } from '../net/api';
+import { ApiError } from '../net/errors';
+import { dbQuery, dbRun, dbRunBatch, metaGet, parseJson, type SqlRow, type SqlStep } from '../store/db';
+import { enqueueEvent } from '../sync/queue';
+import { clearSessionKeys, readSessionId } from './credentials';
+import { levelFloor, levelForXp, levelTitle } from './level';
+
+export type IdentityKind = 'second_life' | 'email';
+
+export interface Entitlements {
+  velmoran: boolean;
+  arcade: boolean;
+  admin: boolean;
+}
+
+export interface PlayerRecord {
+  avatarUuid: string;
+  identityKind: IdentityKind;
+  displayName: string;
+  pictureUrl: string | null;
+  xp: number;
+  level: number;
+  levelTitle: string;
+  levelFloor: number;
+  nextLevelAt: number;
+  denarii: number;
+  gamesPlayed: number;
+  banned: boolean;
+  entitlements: Entitlements;
+}
+
+export interface SessionRow {
+  session_id: string;
+  avatar_uuid: string;
+  identity_kind: string;
+  display_name: string;
+  picture_url: string | null;
+  entitlements: string;
+  approved_at: number;
+  expires_at: number;
+}
+
+export type SessionState = 'none' | 'active' | 'expired';
+
+export interface Emblem {
+  key: string;
+  name: string;
+  glyph: string;
+}
+
+export const emblemTable: readonly Emblem[] = [
+  { key: 'pennavel', name: 'Pennavel', glyph: '🦅' },
+  { key: 'laurel', name: 'Laurel', glyph: '🌿' },
+  { key: 'gladius', name: 'Gladius', glyph: '⚔' },
+  { key: 'column', name: 'Column', glyph: '🏛' },
+  { key: 'wolf', name: 'Lupa', glyph: '🐺' },
+  { key: 'wreath', name: 'Corona', glyph: '👑' },
+];
+
+export interface ProfileChanges {
+  displayName?: string;
+  emblem?: string;
+}
+
+const DAY_MS = 86_400_000;
+const DEFAULT_SESSION_DAYS = 90;
+const EMBLEM_KEY = 'emblem';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isIdentityKind(value: unknown): value is IdentityKind {
+  return value === 'second_life' || value === 'email';
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** A count from the server or a row; anything that is not a number reads as 0. */
+function count(value: unknown): number {
+  const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(number) ? Math.trunc(number) : 0;
+}
+
+export function entitlementsOf(reply: Reply): Entitlements {
+  const flags = isRecord(reply.entitlements) ? reply.entitlements : {};
+  return { velmoran: flags.velmoran === true, arcade: flags.arcade !== false, admin: flags.admin === true };
+}
+
+export function avatarIdOf(reply: Reply): string {
+  const uuid = reply.avatar_uuid;
+  if (typeof uuid === 'string' && uuid !== '') return uuid.toLowerCase();
+  const account = reply.account_id;
+  if (typeof account === 'number' && Number.isInteger(account)) return `acct:${account}`;
+  throw new ApiError('The account could not be identified.', 500);
+}
+
+export function portraitUrl(row: Pick<SessionRow, 'identity_kind' | 'avatar_uuid'>): string | null {
+  if (row.identity_kind !== 'second_life') return null;
+  return `${imageHost}app/image/${encodeURIComponent(row.avatar_uuid)}/1`;
+}
+
+export async function storeSignIn(reply: Reply, defaultKind: IdentityKind): Promise<PlayerRecord> {
+  const now = Date.now();
+  const kind = isIdentityKind(reply.identity_kind) ? reply.identity_kind : defaultKind;
+  const entitlements = entitlementsOf(reply);
+  const avatar = avatarIdOf(reply);
+  const sessionId = (await readSessionId()) ?? '';
+  const days =
+    typeof reply.session_days === 'number' && Number.isFinite(reply.session_days)
+      ? reply.session_days
+      : DEFAULT_SESSION_DAYS;
+  const picture =
+    typeof reply.picture_url === 'string' && reply.picture_url !== '' ? reply.picture_url : null;
+  const name = reply.name == null ? '' : String(reply.name);
+  // approved_at keeps the first sign-in since the last sign-out; every other column follows the latest reply.
+  const steps: SqlStep[] = [
+    {
+      sql: `INSERT INTO session (id, session_id, avatar_uuid, identity_kind, display_name, picture_url, entitlements,
+              approved_at, expires_at)
+            VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)
+            ON CONFLICT (id) DO UPDATE SET session_id = excluded.session_id, avatar_uuid = excluded.avatar_uuid,
+              identity_kind = excluded.identity_kind, display_name = excluded.display_name,
+              picture_url = excluded.picture_url, entitlements = excluded.entitlements,
+              expires_at = excluded.expires_at`,
+      params: [
+        sessionId,
+        avatar,
+        kind,
+        name,
+        picture,
+        JSON.stringify(entitlements),
+        now,
+        Math.round(now + days * DAY_MS),
+      ],
+    },
+    {
+      sql: `INSERT OR REPLACE INTO profile (avatar_uuid, xp, denarii, games_played, playtime_seconds, banned, updated_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      params: [
+        avatar,
+        count(reply.xp),
+        count(reply.denarii),
+        count(reply.games_played),
+        count(reply.playtime_seconds),
+        isSet(reply.banned) ? 1 : 0,
+        now,
+      ],
+    },
+  ];
+  await dbRunBatch(steps);
+  const player = await readPlayer();
+  if (!player) throw new ApiError('The profile could not be stored.', 500);
+  return player;
+}
+
+function toSessionRow(row: SqlRow): SessionRow {
+  return {
+    session_id: String(row.session_id),
+    avatar_uuid: String(row.avatar_uuid),
+    identity_kind: String(row.identity_kind),
+    display_name: String(row.display_name),
+    picture_url: row.picture_url == null ? null : String(row.picture_url),
+    entitlements: String(row.entitlements),
+    approved_at: Number(row.approved_at),
+    expires_at: Number(row.expires_at),
+  };
+}
+
+export async function readSession(): Promise<SessionRow | null> {
+  const rows = await dbQuery('SELECT * FROM session WHERE id = 1');
+  return rows.length > 0 ? toSessionRow(rows[0]) : null;
+}
+
+export async function readPlayer(): Promise<PlayerRecord | null> {
+  const session = await readSession();
+  if (!session) return null;
+  const profiles = await dbQuery(
+    'SELECT xp, denarii, games_played, banned FROM profile WHERE avatar_uuid = ?',
+    [session.avatar_uuid],
+  );
+  const profile: SqlRow = profiles[0] ?? {};
+  const xp = count(profile.xp);
+  const level = levelForXp(xp);
+  return {
+    avatarUuid: session.avatar_uuid,
+    identityKind: session.identity_kind === 'second_life' ? 'second_life' : 'email',
+    displayName: session.display_name,
+    pictureUrl: session.picture_url ?? portraitUrl(session),
+    xp,
+    level,
+    levelTitle: levelTitle(level),
+    levelFloor: levelFloor(level),
+    nextLevelAt: levelFloor(level + 1),
+    denarii: count(profile.denarii),
+    gamesPlayed: count(profile.games_played),
+    banned: count(profile.banned) === 1,
+    entitlements: entitlementsOf({ entitlements: parseJson<unknown>(session.entitlements, null) }),
+  };
+}
+
+export async function refreshProfile(): Promise<PlayerRecord | null> {
+  const sessionId = await readSessionId();
+  if (!sessionId) return null;
+  const reply = await callSigned('profile');
+  // A sign-out or another sign-in while the call was out must not be undone by this late reply.
+  if ((await readSessionId()) !== sessionId) return readPlayer();
+  const session = await readSession();
+  const kind = session && isIdentityKind(session.identity_kind) ? session.identity_kind : 'email';
+  return storeSignIn(reply, kind);
+}
+
+export async function sessionState(): Promise<SessionState> {
+  const session = await readSession();
+  if (!session) return 'none';
+  return session.expires_at > Date.now() ? 'active' : 'expired';
+}
+
+export async function signOut(): Promise<void> {
+  const sessionId = await readSessionId();
+  if (sessionId) {
+    try {
+      await callSigned('logout', { session_id: sessionId });
+    } catch {
+      // The device signs out whether or not the server heard about it.
+    }
+  }
+  await clearSessionKeys();
+  await dbRun('DELETE FROM session');
+}
+
+export async function currentEmblem(): Promise<string> {
+  return (await metaGet(EMBLEM_KEY)) ?? emblemTable[0].key;
+}
+
+/** Every change is checked before any is written, so a refused emblem leaves the name as it was. */
+export async function updateProfile(changes: ProfileChanges): Promise<PlayerRecord> {
+  const player = await readPlayer();
+  if (!player) throw new ApiError('Sign in to change your profile.', 401);
+  const steps: SqlStep[] = [];
+  if (changes.displayName !== undefined) {
+    const name = String(changes.displayName).trim();
+    if (name.length < 2 || name.length > 32) {
+      throw new ApiError('A display name is between two and thirty-two characters.', 422);
+    }
+    if (player.identityKind === 'second_life') {
+      throw new ApiError('A verified avatar’s name comes from Second Life and cannot be changed here.', 403);
+    }
+    steps.push({ sql: 'UPDATE session SET display_name = ? WHERE id = 1', params: [name] });
+  }
+  if (changes.emblem !== undefined) {
+    if (!emblemTable.some((emblem) => emblem.key === changes.emblem)) {
+      throw new ApiError('That emblem does not exist.', 422);
+    }
+    steps.push({
+      sql: 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      params: [EMBLEM_KEY, changes.emblem],
+    });
+  }
+  await dbRunBatch(steps);
+  const now = Date.now();
+  await enqueueEvent({
+    kind: 'prefs',
+    gameKey: null,
+    payload: { scope: 'profile', prefs: changes },
+    clientStartedMs: now,
+    clientFinishedMs: now,
+  });
+  const updated = await readPlayer();
+  if (!updated) throw new ApiError('The profile could not be read back.', 500);
+  return updated;
+}

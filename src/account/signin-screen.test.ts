@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
+import { closeDatabase } from '../store/db';
+import { readPlayer } from './identity';
+import { resetPendingRegistration } from './signin-api';
+import { signInScreen } from './signin-screen';
+import { held, refuse, testServer, type Fields } from './test-server';
+
+const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
+
+function field(root: HTMLElement, label: string): HTMLInputElement {
+  const tag = [...root.querySelectorAll('label')].find((l) => l.textContent === label);
+  if (!tag) throw new Error(`No field "${label}" in: ${root.textContent}`);
+  return root.querySelector<HTMLInputElement>(`#${tag.htmlFor}`)!;
+}
+
+function button(root: HTMLElement, text: string): HTMLButtonElement {
+  const found = [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+  if (!found) throw new Error(`No button "${text}" in: ${root.textContent}`);
+  return found;
+}
+
+function type(root: HTMLElement, label: string, value: string): void {
+  field(root, label).value = value;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function press(root: HTMLElement, text: string): Promise<void> {
+  button(root, text).click();
+  for (let i = 0; i < 5; i += 1) await settle();
+}
+
+const heading = (root: HTMLElement) => root.querySelector('.card h2')?.textContent;
+const errorLine = (root: HTMLElement) => root.querySelector('.error')?.textContent ?? '';
+const infoLine = (root: HTMLElement) => root.querySelector(':scope > p.muted')?.textContent ?? '';
+
+describe('sign-in screen', () => {
+  let entered: ReturnType<typeof vi.fn<() => void>>;
+  let root: HTMLElement;
+
+  beforeEach(async () => {
+    await freshDatabase();
+    freshPrefs();
+    await fakeConnectivity(true);
+    resetPendingRegistration();
+    entered = vi.fn<() => void>();
+    root = signInScreen(entered).render();
+    document.body.replaceChildren(root);
+  });
+
+  it('opens on the choice of identity with the footer note', () => {
+    expect(root.querySelector('h2.serif')?.textContent).toBe('Velmora Rudozu');
+    expect(root.querySelector('.card.raised h2')?.textContent).toBe('Sign in with Second Life');
+    expect(root.querySelector('img')?.getAttribute('alt')).toBe('');
+    expect(root.lastElementChild?.textContent).toMatch(
+      /^Velmora never asks for your Second Life password\. .* http/,
+    );
+  });
+
+  it('gives every field its input kind and length limit', async () => {
+    const kinds: [string, string, Record<string, string | null>][] = [
+      [
+        'Verify my avatar',
+        'Avatar name',
+        { type: 'text', placeholder: 'firstname.lastname', autocapitalize: 'none', autocomplete: 'username' },
+      ],
+      [
+        'Sign in with my PIN or password',
+        '4-digit PIN',
+        { type: 'password', inputmode: 'numeric', maxlength: '4' },
+      ],
+      ['Sign in', 'Password', { type: 'password', autocomplete: 'current-password' }],
+      ['Create account', 'Display name', { autocomplete: 'nickname', maxlength: '32' }],
+    ];
+    for (const [choice, label, attributes] of kinds) {
+      await press(root, choice);
+      const input = field(root, label);
+      for (const [name, value] of Object.entries(attributes))
+        expect(input.getAttribute(name), `${label} ${name}`).toBe(value);
+      await press(root, 'Back');
+    }
+    await press(root, 'Sign in');
+    expect(field(root, 'E-mail address').type).toBe('email');
+  });
+
+  it('keeps the e-mail and empties the password after a refused e-mail sign-in', async () => {
+    const server = testServer({ website_login: () => refuse('Wrong e-mail or password.') });
+    await press(root, 'Sign in');
+    type(root, 'E-mail address', '  m@example.org ');
+    type(root, 'Password', 'not-it');
+    await press(root, 'Sign in');
+    expect(errorLine(root)).toBe('Wrong e-mail or password.');
+    expect(heading(root)).toBe('Sign in');
+    expect(field(root, 'E-mail address').value).toBe('m@example.org');
+    expect(field(root, 'Password').value).toBe('');
+    expect(server.callsOf('website_login')[0]).toMatchObject({ email: 'm@example.org', password: 'not-it' });
+    expect(entered).not.toHaveBeenCalled();
+  });
+
+  it('signs an avatar in by code, and "Not now" enters the app without calling the server', async () => {
+    const server = testServer({
+      sl_login_start: () => ({ session_id: 'pend-1' }),
+      sl_login_verify: (fields: Fields) =>
+        fields.code === '12345678' ? { avatar_uuid: UUID, name: 'Livia' } : refuse('Wrong code.'),
+    });
+    await press(root, 'Verify my avatar');
+    type(root, 'Avatar name', ' livia.resident ');
+    await press(root, 'Send me a code');
+    expect(server.callsOf('sl_login_start')[0].username).toBe('livia.resident');
+    expect(heading(root)).toBe('Enter your code');
+    expect(infoLine(root)).toBe('Check your instant messages in Second Life.');
+    expect(field(root, 'Eight-digit code').maxLength).toBe(8);
+
+    type(root, 'Eight-digit code', '11111111');
+    await press(root, 'Verify');
+    expect(errorLine(root)).toBe('Wrong code.');
+    expect(field(root, 'Eight-digit code').value).toBe('');
+    type(root, 'Eight-digit code', ' 12345678 ');
+    await press(root, 'Verify');
+    expect(heading(root)).toBe('Stop using codes on this phone?');
+    expect(await readPlayer()).toMatchObject({ avatarUuid: UUID });
+
+    const callsBefore = server.calls.length;
+    await press(root, 'Not now');
+    expect(entered).toHaveBeenCalledTimes(1);
+    expect(server.calls).toHaveLength(callsBefore);
+  });
+
+  it('checks the PIN set-up entries, mismatch first, before saving', async () => {
+    const server = testServer({
+      sl_login_start: () => ({ session_id: 'pend-1' }),
+      sl_login_verify: () => ({ avatar_uuid: UUID, name: 'Livia' }),
+      arcade_access_set: () => ({}),
+    });
+    await press(root, 'Verify my avatar');
+    await press(root, 'Send me a code');
+    await press(root, 'Verify');
+    const attempts: [string, string, string][] = [
+      ['123', '1234', 'The two entries do not match.'],
+      ['12345', '12345', 'Use a 4 or 6 digit PIN, or a password of at least 8 characters.'],
+    ];
+    for (const [first, again, message] of attempts) {
+      type(root, 'PIN or password', first);
+      type(root, 'Type it again', again);
+      await press(root, 'Save');
+      expect(errorLine(root)).toBe(message);
+      expect(field(root, 'PIN or password').value).toBe('');
+    }
+    expect(server.callsOf('arcade_access_set')).toEqual([]);
+    type(root, 'PIN or password', '246810');
+    type(root, 'Type it again', '246810');
+    await press(root, 'Save');
+    expect(server.callsOf('arcade_access_set')[0]).toMatchObject({ secret: '246810', session_id: 'pend-1' });
+    expect(entered).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores presses while a step runs and shows the main button as working', async () => {
+    const reply = held<Fields>();
+    const server = testServer({ website_pin_check: () => reply.promise });
+    await press(root, 'Sign in with my PIN or password');
+    type(root, '4-digit PIN', '1234');
+    await press(root, 'Sign in');
+    const working = button(root, 'Working…');
+    expect(working.disabled).toBe(true);
+    expect(button(root, 'Back').disabled).toBe(true);
+    root.querySelector('form')!.requestSubmit();
+    working.click();
+    await settle();
+    expect(server.callsOf('website_pin_check')).toHaveLength(1);
+    reply.release({ account_id: 4, name: 'Pia' });
+    for (let i = 0; i < 10; i += 1) await settle();
+    expect(entered).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the connection sentence offline and empties error and info on "Back"', async () => {
+    await fakeConnectivity(false);
+    const server = testServer();
+    await press(root, 'Create account');
+    type(root, 'E-mail address', 'n@example.org');
+    await press(root, 'Create account');
+    expect(errorLine(root)).toBe(
+      'Signing in needs a connection. Games you have already installed still work offline.',
+    );
+    expect(server.calls).toEqual([]);
+    await press(root, 'Back');
+    expect(errorLine(root)).toBe('');
+    expect(root.querySelector('h2.serif')).not.toBeNull();
+  });
+
+  it('maps a reply without an identity, no response and an unexpected failure to their sentences', async () => {
+    let reply: Fields = { name: 'Nobody' };
+    testServer({
+      website_login: () => reply,
+      website_pin_check: () => {
+        throw new TypeError('socket closed');
+      },
+    });
+    await press(root, 'Sign in');
+    await press(root, 'Sign in');
+    expect(errorLine(root)).toBe('The account could not be identified.');
+    reply = { account_id: 3, name: 'Tertia' };
+    closeDatabase();
+    await press(root, 'Sign in');
+    expect(errorLine(root)).toBe('Something went wrong. Try again in a moment.');
+    await press(root, 'Back');
+    await press(root, 'Sign in with my PIN or password');
+    await press(root, 'Sign in');
+    expect(errorLine(root)).toBe(
+      'Signing in needs a connection. Games you have already installed still work offline.',
+    );
+    expect(entered).not.toHaveBeenCalled();
+  });
+
+  it('creates an account, confirms it and enters the app signed in with the same device label', async () => {
+    const server = testServer({
+      website_register: () => ({}),
+      website_verify: () => ({}),
+      website_login: () => ({ session_id: 's-1', account_id: 11, name: 'Nova' }),
+    });
+    await press(root, 'Create account');
+    type(root, 'E-mail address', ' nova@example.org ');
+    type(root, 'Display name', ' Nova ');
+    type(root, 'Password', 'long enough');
+    await press(root, 'Create account');
+    expect(server.callsOf('website_register')[0]).toMatchObject({
+      email: 'nova@example.org',
+      display_name: 'Nova',
+    });
+    expect(heading(root)).toBe('Confirm your e-mail');
+    expect(infoLine(root)).toBe('Check your e-mail for a confirmation code.');
+    expect(field(root, 'Code').maxLength).toBe(8);
+    type(root, 'Code', ' 13579 ');
+    await press(root, 'Confirm');
+    expect(server.callsOf('website_verify')[0]).toMatchObject({ email: 'nova@example.org', code: '13579' });
+    expect(server.callsOf('website_login')[0]).toMatchObject({
+      email: 'nova@example.org',
+      password: 'long enough',
+      device_label: 'Android · device',
+    });
+    expect(entered).toHaveBeenCalledTimes(1);
+  });
+
+  it('resets a forgotten password and returns to sign-in with the server’s messages', async () => {
+    const server = testServer({
+      website_reset: () => ({ message: 'A code is on its way.' }),
+      website_reset_confirm: () => ({ message: 'Password changed. Sign in.' }),
+    });
+    await press(root, 'Sign in');
+    type(root, 'E-mail address', 'r@example.org');
+    await press(root, 'I have forgotten my password');
+    expect(heading(root)).toBe('Choose a new password');
+    expect(infoLine(root)).toBe('A code is on its way.');
+    expect(field(root, 'Six-digit code from your e-mail').maxLength).toBe(6);
+    type(root, 'Six-digit code from your e-mail', ' 654321 ');
+    type(root, 'New password (8 or more characters)', 'fresh-secret');
+    await press(root, 'Change password');
+    expect(server.callsOf('website_reset_confirm')[0]).toMatchObject({
+      email: 'r@example.org',
+      code: '654321',
+      password: 'fresh-secret',
+    });
+    expect(heading(root)).toBe('Sign in');
+    expect(infoLine(root)).toBe('Password changed. Sign in.');
+    expect(field(root, 'E-mail address').value).toBe('r@example.org');
+  });
+});

@@ -1,0 +1,409 @@
+// The sign-in screen shown while nobody is signed in: nine states, each drawn afresh from the screen's state.
+import { websiteRoot } from '../config';
+import { ApiError, OfflineError } from '../net/errors';
+import { clearElement, makeCard, makeElement } from '../ui/kit';
+import { makeField, scriptedForm, type Field } from './form-field';
+import type { PlayerRecord } from './identity';
+import {
+  confirmAccount,
+  confirmPasswordReset,
+  deviceLabel,
+  emailSignIn,
+  isQuickSecret,
+  pinSignIn,
+  registerAccount,
+  requestPasswordReset,
+  setQuickSignIn,
+  startAvatarSignIn,
+  verifyAvatarCode,
+} from './signin-api';
+
+export type SignInState =
+  | 'choose'
+  | 'sl-username'
+  | 'sl-code'
+  | 'pin-setup'
+  | 'quick'
+  | 'email-signin'
+  | 'reset-code'
+  | 'email-register'
+  | 'email-code';
+
+interface SignInView {
+  state: SignInState;
+  error: string;
+  info: string;
+  busy: boolean;
+  email: string;
+  resetEmail: string;
+  /** The player that a confirmed avatar code signed in, kept for the PIN set-up step. */
+  player: PlayerRecord | null;
+}
+
+type FramePart = HTMLElement | Field;
+
+const crestUrl = new URL('../assets/crest.svg', import.meta.url).href;
+
+const FOOTER =
+  'Velmora never asks for your Second Life password. Verification arrives as an instant message from Curionet in world. ';
+
+export function signInErrorText(error: unknown): string {
+  if (error instanceof OfflineError) {
+    return 'Signing in needs a connection. Games you have already installed still work offline.';
+  }
+  if (error instanceof ApiError) return error.message;
+  return 'Something went wrong. Try again in a moment.';
+}
+
+const emailAttributes = (value: string) => ({
+  type: 'email',
+  autocapitalize: 'none',
+  autocomplete: 'email',
+  spellcheck: 'false',
+  value,
+});
+const codeAttributes = (maxlength: number) => ({
+  type: 'text',
+  inputmode: 'numeric',
+  autocomplete: 'one-time-code',
+  maxlength,
+  placeholder: '0'.repeat(maxlength),
+});
+const hidden = (autocomplete?: string) => ({ type: 'password', autocomplete });
+
+export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } {
+  const view: SignInView = {
+    state: 'choose',
+    error: '',
+    info: '',
+    busy: false,
+    email: '',
+    resetEmail: '',
+    player: null,
+  };
+  const root = makeElement('div', { class: 'screen signin' });
+
+  function go(state: SignInState): void {
+    view.state = state;
+    view.error = '';
+    view.info = '';
+    draw();
+  }
+
+  /** One step at a time: a press while a step runs is ignored, and a failure stays on the same state. */
+  async function runBusy(step: () => Promise<void>): Promise<void> {
+    if (view.busy) return;
+    view.busy = true;
+    view.error = '';
+    view.info = '';
+    draw();
+    try {
+      await step();
+    } catch (error) {
+      view.error = signInErrorText(error);
+    }
+    view.busy = false;
+    draw();
+  }
+
+  /** Runs a press only when no step is running, so fields are read and e-mails remembered once per step. */
+  function press(action: () => void): () => void {
+    return () => {
+      if (!view.busy) action();
+    };
+  }
+
+  function quietButton(label: string, onclick: () => void): HTMLButtonElement {
+    return makeElement('button', { type: 'button', class: 'quiet', disabled: view.busy, onclick }, label);
+  }
+
+  function formFrame(
+    heading: string,
+    mainLabel: string,
+    onMain: () => void,
+    ...body: FramePart[]
+  ): HTMLElement {
+    const main = makeElement(
+      'button',
+      { type: 'submit', class: 'gold', disabled: view.busy },
+      view.busy ? 'Working…' : mainLabel,
+    );
+    const row = makeElement(
+      'div',
+      { class: 'row' },
+      main,
+      quietButton('Back', () => go('choose')),
+    );
+    const form = scriptedForm(press(onMain), ...body.map(asNode), row);
+    return makeCard(heading, form);
+  }
+
+  function note(text: string): HTMLElement {
+    return makeElement('p', { class: 'muted' }, text);
+  }
+
+  function chooseView(): HTMLElement[] {
+    const header = makeElement(
+      'div',
+      { class: 'row' },
+      makeElement('img', { src: crestUrl, alt: '', width: 64, height: 64, class: 'crest' }),
+      makeElement(
+        'div',
+        {},
+        makeElement('h2', { class: 'serif' }, 'Velmora Rudozu'),
+        note('Play offline. Velmora keeps the score.'),
+      ),
+    );
+    const avatarCard = makeCard(
+      'Sign in with Second Life',
+      note(
+        'For verified Velmorans. Links this device to your existing Velmora account, with your rank, your XP and everything you have already earned.',
+      ),
+      makeElement(
+        'div',
+        { class: 'row' },
+        makeElement(
+          'button',
+          { type: 'button', class: 'gold', onclick: () => go('sl-username') },
+          'Verify my avatar',
+        ),
+        quietButton('Sign in with my PIN or password', () => go('quick')),
+      ),
+    );
+    avatarCard.classList.add('raised');
+    const emailCard = makeCard(
+      'Sign in with an e-mail address',
+      note(
+        'For players without a Second Life account. This gives you public Rudozu access only: no Velmoran membership, no ranks, no restricted content and no Velmoran permissions. You can link a Second Life avatar later, by the same verification.',
+      ),
+      makeElement(
+        'div',
+        { class: 'row' },
+        makeElement('button', { type: 'button', onclick: () => go('email-signin') }, 'Sign in'),
+        makeElement('button', { type: 'button', onclick: () => go('email-register') }, 'Create account'),
+      ),
+    );
+    return [header, avatarCard, emailCard];
+  }
+
+  function avatarNameView(): HTMLElement {
+    const name = makeField('Avatar name', {
+      type: 'text',
+      placeholder: 'firstname.lastname',
+      autocapitalize: 'none',
+      autocomplete: 'username',
+      spellcheck: 'false',
+    });
+    const send = () => {
+      const avatarName = name.input.value.trim();
+      void runBusy(async () => {
+        await startAvatarSignIn(avatarName, deviceLabel());
+        view.state = 'sl-code';
+        view.info = 'Check your instant messages in Second Life.';
+      });
+    };
+    return formFrame(
+      'Second Life avatar',
+      'Send me a code',
+      send,
+      name,
+      note('Curionet will send an eight-digit code to this avatar in world. The code lasts five minutes.'),
+    );
+  }
+
+  function avatarCodeView(): HTMLElement {
+    const code = makeField('Eight-digit code', codeAttributes(8));
+    const verify = () => {
+      const typed = code.input.value.trim();
+      void runBusy(async () => {
+        view.player = await verifyAvatarCode(typed);
+        view.state = 'pin-setup';
+      });
+    };
+    return formFrame('Enter your code', 'Verify', verify, code);
+  }
+
+  function pinSetupView(): HTMLElement {
+    const first = makeField('PIN or password', hidden('new-password'));
+    const again = makeField('Type it again', hidden('new-password'));
+    const save = () => {
+      const secret = first.input.value;
+      const repeated = again.input.value;
+      void runBusy(async () => {
+        if (secret !== repeated) throw new ApiError('The two entries do not match.', 400);
+        if (!isQuickSecret(secret)) {
+          throw new ApiError('Use a 4 or 6 digit PIN, or a password of at least 8 characters.', 400);
+        }
+        await setQuickSignIn(secret);
+        onSignedIn();
+      });
+    };
+    return formFrame(
+      'Stop using codes on this phone?',
+      'Save',
+      save,
+      note(
+        'Set a 4 or 6 digit PIN, or a password of at least 8 characters, to sign in on this phone without a code.',
+      ),
+      first,
+      again,
+      makeElement('div', { class: 'row' }, quietButton('Not now', press(onSignedIn))),
+    );
+  }
+
+  function quickView(): HTMLElement {
+    const email = makeField('E-mail address', emailAttributes(view.email));
+    const pin = makeField('4-digit PIN', { ...hidden(), inputmode: 'numeric', maxlength: 4 });
+    const signIn = () => {
+      view.email = email.input.value.trim();
+      const typedEmail = view.email;
+      const typedPin = pin.input.value;
+      void runBusy(async () => {
+        await pinSignIn(typedEmail, typedPin, deviceLabel());
+        onSignedIn();
+      });
+    };
+    const useCode = press(() => {
+      view.state = 'sl-username';
+      view.error = '';
+      draw();
+    });
+    return formFrame(
+      'Sign in with your PIN',
+      'Sign in',
+      signIn,
+      email,
+      pin,
+      note('Set your PIN on the Velmora account page. Five wrong tries pause it for 15 minutes.'),
+      makeElement('div', { class: 'row' }, quietButton('Use the Second Life code instead', useCode)),
+    );
+  }
+
+  function emailSignInView(): HTMLElement {
+    const email = makeField('E-mail address', emailAttributes(view.email));
+    const password = makeField('Password', hidden('current-password'));
+    const signIn = () => {
+      view.email = email.input.value.trim();
+      const typedEmail = view.email;
+      const typedPassword = password.input.value;
+      void runBusy(async () => {
+        await emailSignIn(typedEmail, typedPassword, deviceLabel());
+        onSignedIn();
+      });
+    };
+    const forgotten = press(() => {
+      view.email = email.input.value.trim();
+      const typedEmail = view.email;
+      void runBusy(async () => {
+        const reset = await requestPasswordReset(typedEmail);
+        view.resetEmail = reset.email;
+        view.info = reset.message;
+        view.state = 'reset-code';
+      });
+    });
+    return formFrame(
+      'Sign in',
+      'Sign in',
+      signIn,
+      email,
+      password,
+      makeElement('div', { class: 'row' }, quietButton('I have forgotten my password', forgotten)),
+    );
+  }
+
+  function resetCodeView(): HTMLElement {
+    const code = makeField('Six-digit code from your e-mail', codeAttributes(6));
+    const password = makeField('New password (8 or more characters)', hidden('new-password'));
+    const change = () => {
+      const typedCode = code.input.value.trim();
+      const typedPassword = password.input.value;
+      void runBusy(async () => {
+        const message = await confirmPasswordReset(view.resetEmail, typedCode, typedPassword);
+        view.info = message;
+        view.state = 'email-signin';
+      });
+    };
+    return formFrame('Choose a new password', 'Change password', change, code, password);
+  }
+
+  function registerView(): HTMLElement {
+    const email = makeField('E-mail address', emailAttributes(''));
+    const name = makeField('Display name', { type: 'text', autocomplete: 'nickname', maxlength: 32 });
+    const password = makeField('Password', hidden('new-password'));
+    const create = () => {
+      view.email = email.input.value.trim();
+      const typedEmail = view.email;
+      const typedName = name.input.value.trim();
+      const typedPassword = password.input.value;
+      void runBusy(async () => {
+        await registerAccount(typedEmail, typedPassword, typedName, deviceLabel());
+        view.state = 'email-code';
+        view.info = 'Check your e-mail for a confirmation code.';
+      });
+    };
+    return formFrame(
+      'Create an Rudozu account',
+      'Create account',
+      create,
+      email,
+      name,
+      password,
+      note(
+        'This is a Velmora website account. It plays the Rudozu with its own profile, XP and achievements, and can make radio playlists. You are not a verified Velmoran until you link a Second Life avatar, so you hold no Velmoran rank or permission. Pressing Create account accepts this.',
+      ),
+    );
+  }
+
+  function emailCodeView(): HTMLElement {
+    const code = makeField('Code', codeAttributes(8));
+    const confirm = () => {
+      const typed = code.input.value.trim();
+      void runBusy(async () => {
+        await confirmAccount(typed);
+        onSignedIn();
+      });
+    };
+    return formFrame('Confirm your e-mail', 'Confirm', confirm, code);
+  }
+
+  function stateView(): HTMLElement[] {
+    switch (view.state) {
+      case 'choose':
+        return chooseView();
+      case 'sl-username':
+        return [avatarNameView()];
+      case 'sl-code':
+        return [avatarCodeView()];
+      case 'pin-setup':
+        return [pinSetupView()];
+      case 'quick':
+        return [quickView()];
+      case 'email-signin':
+        return [emailSignInView()];
+      case 'reset-code':
+        return [resetCodeView()];
+      case 'email-register':
+        return [registerView()];
+      case 'email-code':
+        return [emailCodeView()];
+    }
+  }
+
+  function draw(): void {
+    clearElement(root);
+    if (view.info) root.append(note(view.info));
+    if (view.error) root.append(makeElement('p', { class: 'error', role: 'alert' }, view.error));
+    root.append(...stateView(), note(FOOTER + websiteRoot));
+  }
+
+  return {
+    render() {
+      draw();
+      return root;
+    },
+  };
+}
+
+function asNode(part: FramePart): HTMLElement {
+  return 'element' in part ? part.element : part;
+}

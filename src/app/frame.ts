@@ -1,0 +1,146 @@
+// The frame around every screen: top bar with crest, title and pills; banner; main area; tab bar; toasts.
+import crestUrl from '../assets/crest.svg';
+import { sessionState } from '../account/identity';
+import { signInScreen } from '../account/signin-screen';
+import { connectionState, onConnectionChange } from '../net/connectivity';
+import { applySettings, applySkin } from '../settings/skins';
+import { onSyncFinished, type SyncReport } from '../sync/cycle';
+import { pendingCount } from '../sync/queue';
+import { clearElement, makeElement } from '../ui/kit';
+import { attachRouter, currentRoute, goBack, navigate, onRouteChange, rerender } from '../ui/router';
+import { mountToasts, showToast } from '../ui/toasts';
+import { isPlaying, leaveGame } from '../host/session';
+import { lifecycleService } from '../platform/lifecycle';
+import { registerAppRoutes } from './routes';
+import { drawTabs } from './tabs';
+
+export interface FrameHandle {
+  root: HTMLElement;
+  showSignIn(onSignedIn: () => void): void;
+  showApp(onSignedOut: () => void): Promise<void>;
+  applyAppearance(skin: string, accent: string): void;
+}
+
+export const EXPIRED_BANNER =
+  'This device has been signed in for ninety days and needs verifying again. Everything waiting to sync is kept.';
+
+let appShown = false;
+
+export function isAppShown(): boolean {
+  return appShown;
+}
+
+function plural(count: number, word: string): string {
+  return count === 1 ? word : `${word}s`;
+}
+
+export function buildFrame(): FrameHandle {
+  const title = makeElement('h1', { class: 'title' }, 'Velmora Rudozu');
+  const queuedPill = makeElement('span', { class: 'pill queued', hidden: true });
+  const onlinePill = makeElement('span', { class: 'pill' }, 'Online');
+  const topBar = makeElement(
+    'header',
+    { class: 'topbar' },
+    makeElement('img', { class: 'crest', src: crestUrl, alt: '', 'aria-hidden': 'true' }),
+    title,
+    makeElement('div', { class: 'pills' }, queuedPill, onlinePill),
+  );
+  const banner = makeElement('div', { class: 'banner', hidden: true, role: 'alert' });
+  const main = makeElement('main', { class: 'main', id: 'main' });
+  const tabBar = makeElement('nav', { class: 'tabbar', 'aria-label': 'Sections' });
+  const root = makeElement('div', { class: 'frame' }, topBar, banner, main, tabBar);
+  mountToasts(root);
+
+  const refreshStatus = async () => {
+    const state = connectionState();
+    onlinePill.textContent = state.online ? 'Online' : 'Offline';
+    onlinePill.className = state.online ? 'pill' : 'pill offline';
+    const waiting = await pendingCount();
+    queuedPill.hidden = waiting === 0;
+    queuedPill.textContent = waiting === 0 ? '' : `${waiting} to sync`;
+    if (!appShown) {
+      banner.hidden = true;
+      return;
+    }
+    const expired = (await sessionState()) === 'expired';
+    clearElement(banner);
+    banner.hidden = !expired;
+    if (expired) {
+      banner.append(
+        makeElement('p', {}, EXPIRED_BANNER),
+        makeElement(
+          'button',
+          { type: 'button', class: 'quiet', onclick: () => void navigate('profile') },
+          'Profile',
+        ),
+      );
+    }
+  };
+  const refresh = () => void refreshStatus().catch(() => undefined);
+
+  let lastOnline = connectionState().online;
+  onConnectionChange((state) => {
+    const backOnline = state.online && !lastOnline;
+    lastOnline = state.online;
+    refresh();
+    if (!backOnline) return;
+    void pendingCount()
+      .then((count) => {
+        if (count > 0) showToast(`Back online. Sending ${count} waiting ${plural(count, 'result')}.`);
+      })
+      .catch(() => undefined);
+  });
+
+  onSyncFinished((report: SyncReport) => {
+    refresh();
+    // Rendering the play screen again would mount its game a second time over the first.
+    if (appShown && !isPlaying()) void rerender().catch(() => undefined);
+    if (report.error) showToast(report.error, 'bad');
+    else if (report.accepted > 0)
+      showToast(`${report.accepted} ${plural(report.accepted, 'result')} confirmed by Velmora.`);
+    else if (report.rejected > 0 || report.flagged > 0)
+      showToast('Velmora did not accept every result. See the sync history.', 'bad');
+  });
+
+  onRouteChange((route) => {
+    drawTabs(tabBar, route);
+    refresh();
+  });
+
+  lifecycleService.get().onBackButton(() => void onBackButton());
+
+  return {
+    root,
+    showSignIn: (onSignedIn) => {
+      appShown = false;
+      clearElement(tabBar);
+      banner.hidden = true;
+      title.textContent = 'Sign in';
+      clearElement(main);
+      main.append(signInScreen(onSignedIn).render());
+      refresh();
+    },
+    showApp: async (onSignedOut) => {
+      appShown = true;
+      attachRouter(main, title);
+      registerAppRoutes(onSignedOut);
+      drawTabs(tabBar, currentRoute());
+      await applySettings();
+      await navigate('home');
+    },
+    applyAppearance: (skin, accent) => applySkin(skin, accent),
+  };
+}
+
+async function onBackButton(): Promise<void> {
+  if (!appShown) return;
+  if (isPlaying()) {
+    await leaveGame();
+    await goBack();
+    return;
+  }
+  const route = currentRoute();
+  if (await goBack()) return;
+  if (route === 'home') await lifecycleService.get().exit();
+  else await navigate('home');
+}

@@ -1,0 +1,84 @@
+// Start-up: build the frame, start the services in order, then show the app or the sign-in screen.
+import { readPlayer, type PlayerRecord } from '../account/identity';
+import { cachedManifest } from '../games/manifest';
+import { isOnline, startConnectivityMonitor } from '../net/connectivity';
+import { lifecycleService } from '../platform/lifecycle';
+import { splashService } from '../platform/splash';
+import { statusBarService } from '../platform/statusbar';
+import { applySettings } from '../settings/skins';
+import { openDatabase } from '../store/db';
+import { scheduleBackgroundSync, startAutoSync, syncNow } from '../sync/cycle';
+import { pauseGame, resumeGame } from '../host/session';
+import { buildFrame } from './frame';
+
+export interface Services {
+  player: PlayerRecord | null;
+  stop: () => void;
+}
+
+export async function startServices(): Promise<Services> {
+  await openDatabase();
+  await startConnectivityMonitor();
+  const player = await readPlayer();
+  const stop = startAutoSync();
+  if (player) void scheduleBackgroundSync();
+  return { player, stop };
+}
+
+function quietly(step: () => Promise<unknown>): Promise<void> {
+  return step().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+export async function startApp(): Promise<void> {
+  try {
+    await start();
+  } catch (error) {
+    console.error('[start-up]', error);
+    showStartFailure(error);
+  }
+}
+
+async function start(): Promise<void> {
+  const app = document.getElementById('app');
+  if (!app) return;
+  await quietly(() => statusBarService.get().setBackground('#100D0C'));
+  await quietly(() => statusBarService.get().setDark());
+  const frame = buildFrame();
+  app.replaceChildren(frame.root);
+
+  const { player } = await startServices();
+  await quietly(() => cachedManifest());
+  await applySettings();
+
+  const enterApp = async (): Promise<void> => {
+    await frame.showApp(() => enterSignIn());
+    if (isOnline()) void syncNow();
+  };
+  const enterSignIn = (): void => frame.showSignIn(() => void enterApp());
+
+  if (player) await enterApp();
+  else enterSignIn();
+
+  lifecycleService.get().onActiveChange((active) => {
+    if (active) {
+      resumeGame();
+      if (isOnline()) void syncNow();
+    } else {
+      pauseGame();
+    }
+  });
+  await quietly(() => splashService.get().hide());
+}
+
+function showStartFailure(error: unknown): void {
+  const app = document.getElementById('app');
+  if (!app) return;
+  const reason = error instanceof Error ? error.message : String(error);
+  const message = document.createElement('p');
+  message.className = 'start-failure';
+  message.textContent = `Velmora Rudozu could not start. ${reason}`;
+  app.replaceChildren(message);
+}

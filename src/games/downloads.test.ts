@@ -1,0 +1,458 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeConnectivity, freshDatabase, tempFiles } from '../../test/helpers';
+import { dbQuery } from '../store/db';
+import { saveSettings } from '../settings/store';
+import { resetCatalogue } from './catalogue';
+import {
+  allDownloads,
+  cancelDownload,
+  downloadListeners,
+  downloadStatus,
+  onDownloadChange,
+  pauseDownload,
+  pausedDownloads,
+  queueDownload,
+  queueUpdates,
+  removeGame,
+  resumeDownload,
+  runDownloads,
+  verifyInstall,
+  type DownloadStatus,
+} from './downloads';
+import { installedVersion, isInstalled } from './installs';
+import { refreshManifest } from './manifest';
+
+// The package host: started before the app's modules load, so the build configuration points at it.
+const host = await vi.hoisted(async () => {
+  const { createServer } = await import('node:http');
+  const state = {
+    manifest: {} as unknown,
+    files: new Map<string, Buffer>(),
+    requests: [] as string[],
+    /** Answers a file request instead of the package host: 'midway' cuts the body off, a number is a status. */
+    intercept: null as null | ((file: string, n: number) => 'midway' | number | Promise<unknown> | undefined),
+  };
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (url.searchParams.get('manifest') === '1') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(state.manifest));
+      return;
+    }
+    const file = url.searchParams.get('file') ?? '';
+    state.requests.push(file);
+    const body = state.files.get(
+      `${url.searchParams.get('game')}/${url.searchParams.get('version')}/${file}`,
+    );
+    let outcome = state.intercept?.(file, state.requests.length);
+    if (outcome instanceof Promise) outcome = void (await outcome);
+    if (typeof outcome === 'number' || !body) {
+      res.statusCode = typeof outcome === 'number' ? outcome : 404;
+      res.end();
+    } else if (outcome === 'midway') {
+      res.setHeader('Content-Length', String(body.length));
+      res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+    } else {
+      res.end(body);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  vi.stubEnv('VITE_API_BASE', `http://127.0.0.1:${port}/`);
+  return { state, close: () => new Promise((resolve) => server.close(resolve)) };
+});
+
+afterAll(() => host.close());
+
+const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+type PackageFile = { path: string; body: string; sha256?: string };
+
+/** Publishes a package version and names it in the manifest. */
+function publish(key: string, version: string, packageFiles: PackageFile[]) {
+  for (const file of packageFiles)
+    host.state.files.set(`${key}/${version}/${file.path}`, Buffer.from(file.body));
+  const manifest = host.state.manifest as { games: Record<string, unknown> };
+  manifest.games[key] = {
+    version,
+    bytes: packageFiles.reduce((sum, file) => sum + file.body.length, 0),
+    sha256: sha(version),
+    files: packageFiles.map((file) => ({
+      path: file.path,
+      sha256: file.sha256 ?? sha(file.body),
+      bytes: file.body.length,
+    })),
+  };
+}
+
+const vexaranFiles: PackageFile[] = [
+  { path: 'data/levels.json', body: '{"levels":[1,2,3]}' },
+  { path: 'games/vexaran.js', body: 'console.log("vexaran");' },
+  { path: 'vendor/phaser.min.js', body: 'var Phaser = {};' },
+];
+
+let root: string;
+let network: Awaited<ReturnType<typeof fakeConnectivity>>;
+let told: DownloadStatus[];
+
+beforeEach(async () => {
+  await freshDatabase();
+  root = tempFiles();
+  network = await fakeConnectivity(true, 'wifi');
+  resetCatalogue();
+  pausedDownloads.clear();
+  downloadListeners.clear();
+  host.state.manifest = { games: {} };
+  host.state.files.clear();
+  host.state.requests = [];
+  host.state.intercept = null;
+  told = [];
+  onDownloadChange((status) => told.push(status));
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+async function install(key = 'vexaran', packageFiles = vexaranFiles, version = '1.0') {
+  publish(key, version, packageFiles);
+  await refreshManifest();
+  await queueDownload(key);
+  await runDownloads();
+}
+
+const fileStates = async (key = 'vexaran') =>
+  Object.fromEntries(
+    (
+      await dbQuery<{ path: string; state: string }>(
+        'SELECT path, state FROM package_files WHERE game_key = ? ORDER BY path',
+        [key],
+      )
+    ).map((row) => [row.path, row.state]),
+  );
+
+describe('a whole download', () => {
+  it('fetches every file in path order, installs it and tells done before the row goes', async () => {
+    await install();
+    expect(host.state.requests).toEqual(['data/levels.json', 'games/vexaran.js', 'vendor/phaser.min.js']);
+    expect(readFileSync(join(root, 'arcade/vexaran/games/vexaran.js'), 'utf8')).toBe(
+      'console.log("vexaran");',
+    );
+    expect(existsSync(join(root, 'arcade/vexaran/games/vexaran.js.part'))).toBe(false);
+    expect(await installedVersion('vexaran')).toBe('1.0');
+    expect(await downloadStatus('vexaran')).toBeNull();
+    expect(told.map((status) => [status.status, status.filesDone])).toEqual([
+      ['queued', 0],
+      ['downloading', 0],
+      ['downloading', 1],
+      ['downloading', 2],
+      ['downloading', 3],
+      ['done', 3],
+    ]);
+    expect(await verifyInstall('vexaran')).toBe(true);
+  });
+
+  it('refuses games without a manifest entry and online games', async () => {
+    publish('selvane', '1', [{ path: 'games/selvane.js', body: 'x' }]);
+    await refreshManifest();
+    await expect(queueDownload('vexaran')).rejects.toThrow('This game is not in the published manifest yet.');
+    await expect(queueDownload('selvane')).rejects.toThrow(
+      'Selvane is played on the server and is not downloaded.',
+    );
+    expect(await allDownloads()).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  it('deletes the .part file of a wrong hash, warns once and fails with the message', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const bad = 'A'.repeat(64);
+    publish('vexaran', '1.0', [{ ...vexaranFiles[0], sha256: bad }, vexaranFiles[1]]);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    await runDownloads();
+    const got = sha(vexaranFiles[0].body);
+    expect(warn.mock.calls).toEqual([
+      ['[package hash]', 'vexaran', 'data/levels.json', 'expected', bad, 'got', got],
+    ]);
+    expect(existsSync(join(root, 'arcade/vexaran/data/levels.json.part'))).toBe(false);
+    expect(await downloadStatus('vexaran')).toMatchObject({
+      status: 'failed',
+      reason: `data/levels.json: the file's hash did not match (expected AAAAAAAAAAAA, got ${got.slice(0, 40)})`,
+      filesDone: 0,
+    });
+    expect(await isInstalled('vexaran')).toBe(false);
+  });
+
+  it('fetches a file that failed midway again from its start, keeping the files before it', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.intercept = (file) => (file === 'data/levels.json' ? 'midway' : undefined);
+    await runDownloads();
+    expect((await downloadStatus('vexaran'))?.reason).toMatch(
+      /^data\/levels\.json could not be downloaded: /,
+    );
+    expect(await fileStates()).toEqual({
+      'data/levels.json': 'pending',
+      'games/vexaran.js': 'pending',
+      'vendor/phaser.min.js': 'pending',
+    });
+    host.state.intercept = null;
+    await runDownloads();
+    expect(await installedVersion('vexaran')).toBe('1.0');
+  });
+
+  // Each file in turn is the one whose request fails; the finished files are never fetched twice.
+  it.each([1, 2, 3])('resumes correctly when request %i fails', async (n) => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.intercept = (_file, count) => (count === n ? 500 : undefined);
+    await runDownloads();
+    if (n === 1) {
+      expect(await downloadStatus('vexaran')).toMatchObject({ status: 'failed', filesDone: 0 });
+      await runDownloads();
+    }
+    const expected = vexaranFiles.map((file) => file.path);
+    expected.splice(n - 1, 0, expected[n - 1]);
+    expect(host.state.requests).toEqual(expected);
+    expect(await installedVersion('vexaran')).toBe('1.0');
+  });
+
+  it('stops the worker on a failure without progress; later requests wait and it goes first next time', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    publish('orlenne', '2.0', [{ path: 'games/orlenne.js', body: 'orlenne' }]);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    await queueDownload('orlenne');
+    host.state.intercept = () => 503;
+    await runDownloads();
+    expect(host.state.requests).toEqual(['data/levels.json']);
+    expect((await allDownloads()).map((status) => [status.gameKey, status.status])).toEqual([
+      ['vexaran', 'failed'],
+      ['orlenne', 'queued'],
+    ]);
+    host.state.intercept = null;
+    await queueDownload('vexaran');
+    expect((await allDownloads()).map((status) => [status.gameKey, status.reason])).toEqual([
+      ['vexaran', ''],
+      ['orlenne', ''],
+    ]);
+    await runDownloads();
+    expect(host.state.requests.slice(1, 2)).toEqual(['data/levels.json']);
+    expect(await isInstalled('orlenne')).toBe(true);
+  });
+
+  it('fails a package the manifest no longer lists', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.manifest = { games: {} };
+    await refreshManifest();
+    await runDownloads();
+    expect((await downloadStatus('vexaran'))?.reason).toBe('The package is no longer published.');
+  });
+});
+
+describe('waiting, pausing and cancelling', () => {
+  it('waits offline between two files and resumes with the next missing file', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    onDownloadChange((status) => {
+      if (status.filesDone === 1) network.report({ connected: false, connectionType: 'none' });
+    });
+    await runDownloads();
+    expect(await downloadStatus('vexaran')).toMatchObject({
+      status: 'waiting',
+      reason: 'No connection.',
+      filesDone: 1,
+    });
+    downloadListeners.clear();
+    network.report({ connected: true, connectionType: 'wifi' });
+    await runDownloads();
+    expect(host.state.requests).toEqual(['data/levels.json', 'games/vexaran.js', 'vendor/phaser.min.js']);
+    expect(await isInstalled('vexaran')).toBe(true);
+  });
+
+  it('waits for Wi-Fi on mobile data only while the setting asks for it', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    network.report({ connectionType: 'cellular' });
+    await runDownloads();
+    expect((await downloadStatus('vexaran'))?.reason).toBe(
+      'Waiting for Wi-Fi. Downloads are set to avoid mobile data.',
+    );
+    expect(host.state.requests).toEqual([]);
+    await saveSettings('app', { wifiOnlyDownloads: false });
+    await runDownloads();
+    expect(await isInstalled('vexaran')).toBe(true);
+  });
+
+  it('pauses before the next file, skips the paused game and resumes where it stopped', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    publish('orlenne', '2.0', [{ path: 'games/orlenne.js', body: 'orlenne' }]);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    await queueDownload('orlenne');
+    const stop = onDownloadChange((status) => {
+      if (status.gameKey === 'vexaran' && status.status === 'downloading' && status.filesDone === 1) {
+        void pauseDownload('vexaran');
+      }
+    });
+    await runDownloads();
+    stop();
+    expect(await downloadStatus('vexaran')).toMatchObject({
+      status: 'paused',
+      reason: 'Paused.',
+      filesDone: 1,
+    });
+    expect(await isInstalled('orlenne')).toBe(true);
+    await runDownloads();
+    expect((await downloadStatus('vexaran'))?.status).toBe('paused');
+    await resumeDownload('vexaran');
+    await runDownloads();
+    expect(host.state.requests.filter((file) => file === 'data/levels.json')).toHaveLength(1);
+    expect(await isInstalled('vexaran')).toBe(true);
+  });
+
+  it('cancels a fresh download: folder and file rows go, listeners hear "Cancelled." with zero counts', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    let cancelling: Promise<void> | undefined;
+    onDownloadChange((status) => {
+      if (status.status === 'downloading' && status.filesDone === 1) cancelling = cancelDownload('vexaran');
+    });
+    await runDownloads();
+    await cancelling;
+    expect(told.at(-1)).toEqual({
+      gameKey: 'vexaran',
+      version: '',
+      status: 'failed',
+      reason: 'Cancelled.',
+      bytesTotal: 0,
+      bytesDone: 0,
+      filesTotal: 0,
+      filesDone: 0,
+    });
+    expect(await fileStates()).toEqual({});
+    expect(await allDownloads()).toEqual([]);
+    expect(await isInstalled('vexaran')).toBe(false);
+    expect(existsSync(join(root, 'arcade/vexaran'))).toBe(false);
+  });
+
+  it('a removal while the last file downloads never records an install or leaves files', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.intercept = (file) => (file === 'vendor/phaser.min.js' ? removeGame('vexaran') : undefined);
+    await runDownloads();
+    expect(await isInstalled('vexaran')).toBe(false);
+    expect(await allDownloads()).toEqual([]);
+    expect(existsSync(join(root, 'arcade/vexaran'))).toBe(false);
+  });
+});
+
+describe('installs', () => {
+  it('removes a game with its folder and rows', async () => {
+    await install();
+    await removeGame('vexaran');
+    expect(await isInstalled('vexaran')).toBe(false);
+    expect(await fileStates()).toEqual({});
+    expect(existsSync(join(root, 'arcade/vexaran'))).toBe(false);
+    expect(pausedDownloads.has('vexaran')).toBe(false);
+  });
+
+  it('verifyInstall finds an altered file and the next download fetches only it', async () => {
+    expect(await verifyInstall('vexaran')).toBe(false);
+    await install();
+    writeFileSync(join(root, 'arcade/vexaran/games/vexaran.js'), 'tampered');
+    expect(await verifyInstall('vexaran')).toBe(false);
+    expect(await isInstalled('vexaran')).toBe(false);
+    host.state.requests = [];
+    await queueDownload('vexaran');
+    await runDownloads();
+    expect(host.state.requests).toEqual(['games/vexaran.js']);
+    expect(await verifyInstall('vexaran')).toBe(true);
+  });
+
+  it('an update fetches every file again and keeps the old version until it completes', async () => {
+    await install();
+    publish('vexaran', '1.1', vexaranFiles);
+    await refreshManifest();
+    host.state.requests = [];
+    host.state.intercept = (_file, n) => (n === 3 || n === 4 ? 500 : undefined);
+    expect(await queueUpdates()).toBe(1);
+    expect(await queueUpdates()).toBe(0);
+    await runDownloads();
+    expect(await installedVersion('vexaran')).toBe('1.0');
+    host.state.intercept = null;
+    await runDownloads();
+    expect(host.state.requests).toEqual([
+      'data/levels.json',
+      'games/vexaran.js',
+      'vendor/phaser.min.js',
+      'vendor/phaser.min.js',
+      'vendor/phaser.min.js',
+    ]);
+    expect(await installedVersion('vexaran')).toBe('1.1');
+  });
+
+  it('re-queueing after a changed hash fetches only the changed file', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.intercept = (file) => (file === 'vendor/phaser.min.js' ? 500 : undefined);
+    await runDownloads();
+    host.state.intercept = null;
+    publish('vexaran', '1.0', [
+      vexaranFiles[0],
+      { ...vexaranFiles[1], body: 'console.log("v2");' },
+      vexaranFiles[2],
+    ]);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    expect(await fileStates()).toEqual({
+      'data/levels.json': 'done',
+      'games/vexaran.js': 'pending',
+      'vendor/phaser.min.js': 'pending',
+    });
+    host.state.requests = [];
+    await runDownloads();
+    expect(host.state.requests).toEqual(['games/vexaran.js', 'vendor/phaser.min.js']);
+    expect(await verifyInstall('vexaran')).toBe(true);
+  });
+});
+
+describe('package paths from the network', () => {
+  it.each(['../escape.js', '/etc/passwd', 'a/./b.js', 'a//b.js', 'a\\b.js', 'games/..', ''])(
+    'refuses %j and writes nothing',
+    async (path) => {
+      publish('vexaran', '1.0', [vexaranFiles[0], { path, body: 'evil' }]);
+      await refreshManifest();
+      await queueDownload('vexaran');
+      await runDownloads();
+      expect(await downloadStatus('vexaran')).toMatchObject({
+        status: 'failed',
+        reason: `${path} is not a safe file name, so the package was not installed.`,
+      });
+      expect(host.state.requests).toEqual([]);
+      expect(existsSync(join(root, 'arcade'))).toBe(false);
+    },
+  );
+
+  it('keeps the first record of a path listed twice', async () => {
+    publish('vexaran', '1.0', [vexaranFiles[1]]);
+    const game = (host.state.manifest as { games: Record<string, { files: unknown[] }> }).games.vexaran;
+    game.files.push({ path: vexaranFiles[1].path, sha256: 'f'.repeat(64), bytes: 1 });
+    await refreshManifest();
+    await queueDownload('vexaran');
+    await runDownloads();
+    expect(await isInstalled('vexaran')).toBe(true);
+  });
+});

@@ -1,0 +1,265 @@
+// One set of abstract actions from three sources: the keyboard by key code, one polled gamepad, on-screen touch buttons.
+import { readScope } from '../settings/store';
+
+export const inputActions = [
+  'up',
+  'down',
+  'left',
+  'right',
+  'a',
+  'b',
+  'x',
+  'y',
+  'l',
+  'r',
+  'start',
+  'back',
+] as const;
+export type InputAction = (typeof inputActions)[number];
+
+/** Button number (as text) or key code name to action name. */
+export type Bindings = Record<string, string>;
+
+export const defaultPadBindings: Readonly<Bindings> = Object.freeze({
+  0: 'a',
+  1: 'b',
+  2: 'x',
+  3: 'y',
+  4: 'l',
+  5: 'r',
+  8: 'back',
+  9: 'start',
+  12: 'up',
+  13: 'down',
+  14: 'left',
+  15: 'right',
+});
+
+// The order matters: the controls screen shows the first key bound to each action.
+export const defaultKeyBindings: Readonly<Bindings> = Object.freeze({
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  KeyW: 'up',
+  KeyS: 'down',
+  KeyA: 'left',
+  KeyD: 'right',
+  Space: 'a',
+  Enter: 'a',
+  KeyZ: 'a',
+  KeyX: 'b',
+  KeyC: 'x',
+  KeyV: 'y',
+  Escape: 'back',
+  Backspace: 'back',
+  Tab: 'start',
+});
+
+export const DEFAULT_DEADZONE = 0.45;
+
+export interface InputOptions {
+  deadzone?: number;
+  padBindings?: Bindings;
+  keyBindings?: Bindings;
+}
+
+export type InputListener = (action: string, down: boolean) => void;
+
+const bound = (map: Bindings, name: string): string | undefined =>
+  Object.hasOwn(map, name) ? map[name] : undefined;
+
+export class InputController {
+  /** Actions now down, in the order in which they went down. */
+  readonly held = new Set<string>();
+  /** Actions that went down since the last endFrame, each consumed by justPressed. */
+  readonly pressed = new Set<string>();
+  /** Actions now held by an on-screen touch button. */
+  readonly touched = new Set<string>();
+  readonly listeners = new Set<InputListener>();
+  deadzone: number;
+  padBindings: Bindings;
+  keyBindings: Bindings;
+  padIndex: number | null = null;
+  /** Actions that the chosen gamepad asserted at the last poll. */
+  padState = new Set<string>();
+  attached = false;
+
+  constructor(options: InputOptions = {}) {
+    this.deadzone = options.deadzone ?? DEFAULT_DEADZONE;
+    this.padBindings = { ...(options.padBindings ?? defaultPadBindings) };
+    this.keyBindings = { ...(options.keyBindings ?? defaultKeyBindings) };
+  }
+
+  attach(): void {
+    if (this.attached) return;
+    window.addEventListener('keydown', this.onKeyDown);
+    window.addEventListener('keyup', this.onKeyUp);
+    window.addEventListener('gamepadconnected', this.onPadConnected);
+    window.addEventListener('gamepaddisconnected', this.onPadDisconnected);
+    window.addEventListener('blur', this.onBlur);
+    this.attached = true;
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    window.removeEventListener('keydown', this.onKeyDown);
+    window.removeEventListener('keyup', this.onKeyUp);
+    window.removeEventListener('gamepadconnected', this.onPadConnected);
+    window.removeEventListener('gamepaddisconnected', this.onPadDisconnected);
+    window.removeEventListener('blur', this.onBlur);
+    this.attached = false;
+    this.clear();
+  }
+
+  remap(maps: { padBindings?: Bindings; keyBindings?: Bindings }): void {
+    if (maps.padBindings) this.padBindings = { ...maps.padBindings };
+    if (maps.keyBindings) this.keyBindings = { ...maps.keyBindings };
+  }
+
+  poll(): void {
+    if (this.padIndex === null) return;
+    const pads = typeof navigator !== 'undefined' ? navigator.getGamepads?.() : undefined;
+    if (!pads) return;
+    const pad = pads[this.padIndex];
+    if (!pad) return;
+    const asserted = new Set<string>();
+    pad.buttons.forEach((button, index) => {
+      const action = bound(this.padBindings, String(index));
+      if (action !== undefined && (button.pressed || button.value > 0.5)) asserted.add(action);
+    });
+    const horizontal = pad.axes[0] ?? 0;
+    const vertical = pad.axes[1] ?? 0;
+    if (horizontal <= -this.deadzone) asserted.add('left');
+    if (horizontal >= this.deadzone) asserted.add('right');
+    if (vertical <= -this.deadzone) asserted.add('up');
+    if (vertical >= this.deadzone) asserted.add('down');
+    for (const action of asserted) if (!this.padState.has(action)) this.set(action, true);
+    for (const action of this.padState) if (!asserted.has(action)) this.set(action, false);
+    this.padState = asserted;
+  }
+
+  isDown(action: string): boolean {
+    return this.held.has(action);
+  }
+
+  justPressed(action: string): boolean {
+    return this.pressed.delete(action);
+  }
+
+  endFrame(): void {
+    this.pressed.clear();
+  }
+
+  onChange(listener: InputListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  hasGamepad(): boolean {
+    return this.padIndex !== null;
+  }
+
+  bindTouch(element: HTMLElement, action: string): () => void {
+    const down = (event: PointerEvent) => {
+      event.preventDefault();
+      try {
+        element.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; the press still counts.
+      }
+      this.touched.add(action);
+      this.set(action, true);
+    };
+    const up = (event: PointerEvent) => {
+      event.preventDefault();
+      try {
+        if (element.hasPointerCapture(event.pointerId)) element.releasePointerCapture(event.pointerId);
+      } catch {
+        // Nothing to release.
+      }
+      this.touched.delete(action);
+      if (!this.padState.has(action)) this.set(action, false);
+    };
+    element.addEventListener('pointerdown', down);
+    element.addEventListener('pointerup', up);
+    element.addEventListener('pointercancel', up);
+    return () => {
+      element.removeEventListener('pointerdown', down);
+      element.removeEventListener('pointerup', up);
+      element.removeEventListener('pointercancel', up);
+    };
+  }
+
+  clear(): void {
+    for (const action of [...this.held]) this.set(action, false);
+    this.pressed.clear();
+    this.touched.clear();
+    this.padState.clear();
+  }
+
+  /** The single place where an action changes; listeners see the sets already updated. */
+  set(action: string, down: boolean): void {
+    if (down) {
+      if (this.held.has(action)) return;
+      this.held.add(action);
+      this.pressed.add(action);
+    } else {
+      if (!this.held.delete(action)) return;
+    }
+    for (const listener of [...this.listeners]) listener(action, down);
+  }
+
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    const action = bound(this.keyBindings, event.code);
+    if (action === undefined) return;
+    event.preventDefault();
+    this.set(action, true);
+  };
+
+  private readonly onKeyUp = (event: KeyboardEvent) => {
+    const action = bound(this.keyBindings, event.code);
+    if (action === undefined) return;
+    event.preventDefault();
+    if (!this.touched.has(action)) this.set(action, false);
+  };
+
+  private readonly onPadConnected = (event: GamepadEvent) => {
+    // The latest standard pad takes over; a pad without the standard layout only fills an empty seat.
+    if (event.gamepad.mapping === 'standard' || this.padIndex === null) this.padIndex = event.gamepad.index;
+  };
+
+  private readonly onPadDisconnected = (event: GamepadEvent) => {
+    if (event.gamepad.index !== this.padIndex) return;
+    this.padIndex = null;
+    for (const action of [...this.padState]) this.set(action, false);
+    this.padState = new Set();
+  };
+
+  private readonly onBlur = () => this.clear();
+}
+
+export function createInputController(options: InputOptions = {}): InputController {
+  return new InputController(options);
+}
+
+const isMap = (value: unknown): value is Bindings =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function chooseBindings(game: unknown, app: unknown, defaults: Readonly<Bindings>): Bindings {
+  if (isMap(game)) return { ...game };
+  return { ...defaults, ...(isMap(app) ? app : {}) };
+}
+
+/** The controller options of a game: its own bindings when it has them, else the app-wide ones; its dead zone. */
+export async function inputOptionsFor(gameKey: string): Promise<Required<InputOptions>> {
+  const [game, app] = await Promise.all([readScope(gameKey), readScope('app')]);
+  let sensitivity = game.touchSensitivity === undefined ? 1 : Number(game.touchSensitivity);
+  if (sensitivity === 0 || Number.isNaN(sensitivity)) sensitivity = 1;
+  const deadzone = Math.min(0.9, Math.max(0.1, DEFAULT_DEADZONE / sensitivity));
+  return {
+    deadzone,
+    padBindings: chooseBindings(game.padBindings, app.padBindings, defaultPadBindings),
+    keyBindings: chooseBindings(game.keyBindings, app.keyBindings, defaultKeyBindings),
+  };
+}

@@ -1,0 +1,87 @@
+// The database worker of the browser build: one connection on the OPFS access-handle pool.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlStep, SqlValue } from './sqlite';
+
+export type WorkerRequest =
+  | { id: number; type: 'open'; name: string }
+  | { id: number; type: 'exec'; sql: string }
+  | { id: number; type: 'query' | 'run'; sql: string; params: SqlValue[] }
+  | { id: number; type: 'batch'; steps: SqlStep[] };
+
+export type WorkerReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; name: string; message: string };
+
+interface Db {
+  exec(options: { sql: string; bind?: SqlValue[] }): unknown;
+  selectObjects(sql: string, bind?: SqlValue[]): Record<string, unknown>[];
+}
+
+export const OTHER_TAB_MESSAGE =
+  'Velmora Rudozu is already open in another tab or window. Close it there, then reload this page.';
+
+let db: Db | null = null;
+
+async function open(name: string): Promise<void> {
+  if (db) return;
+  const sqlite3 = await sqlite3InitModule();
+  // A fast reload can find the access handles still held by the page that is going away.
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'velmora-pool', initialCapacity: 6 });
+      const opened = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Db;
+      opened.exec({ sql: 'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL;' });
+      db = opened;
+      return;
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  }
+  const text = String((lastError as Error)?.message ?? lastError);
+  if (/NoModificationAllowed|Access Handle|createSyncAccessHandle/i.test(text))
+    throw new Error(OTHER_TAB_MESSAGE);
+  throw lastError instanceof Error ? lastError : new Error(text);
+}
+
+function handle(request: WorkerRequest): unknown {
+  if (!db) throw new Error('The Rudozu database is not open yet.');
+  switch (request.type) {
+    case 'exec':
+      db.exec({ sql: request.sql });
+      return null;
+    case 'query':
+      return db.selectObjects(request.sql, request.params);
+    case 'run':
+      db.exec({ sql: request.sql, bind: request.params });
+      return null;
+    case 'batch': {
+      db.exec({ sql: 'BEGIN' });
+      try {
+        for (const step of request.steps) db.exec({ sql: step.sql, bind: step.params ?? [] });
+        db.exec({ sql: 'COMMIT' });
+      } catch (error) {
+        try {
+          db.exec({ sql: 'ROLLBACK' });
+        } catch {
+          // SQLite may have rolled back already; the first error is the one to report.
+        }
+        throw error;
+      }
+      return null;
+    }
+    case 'open':
+      return null;
+  }
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  try {
+    const result = request.type === 'open' ? await open(request.name) : handle(request);
+    postMessage({ id: request.id, ok: true, result: result ?? null } satisfies WorkerReply);
+  } catch (error) {
+    const err = error instanceof Error ? error : new Error(String(error));
+    postMessage({ id: request.id, ok: false, name: err.name, message: err.message } satisfies WorkerReply);
+  }
+};

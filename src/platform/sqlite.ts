@@ -1,0 +1,28 @@
+// SQLite: one small driver interface with a device, a browser and a Node implementation.
+import { platformService } from './native';
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlStep {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlDriver {
+  /** Runs a script of several statements (the schema). */
+  exec(script: string): Promise<void>;
+  query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params: SqlValue[]): Promise<void>;
+  /** Runs the steps in order inside one transaction: all take effect or none. */
+  batch(steps: SqlStep[]): Promise<void>;
+}
+
+export interface SqliteService {
+  open(name: string): Promise<SqlDriver>;
+}
+
+export const sqliteService = platformService<SqliteService>(
+  () => ({ open: async (name) => (await import('./sqlite-device')).openDeviceDatabase(name) }),
+  () => ({ open: async (name) => (await import('./sqlite-browser')).openBrowserDatabase(name) }),
+);

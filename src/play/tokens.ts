@@ -1,0 +1,169 @@
+// The play token pool: tokens are drawn from the server while online and spent one per run, also offline.
+import { gameInfo } from '../games/catalogue';
+import { callSigned } from '../net/api';
+import { isOnline } from '../net/connectivity';
+import { currentAvatarUuid, dbQuery, dbRun, dbRunBatch, parseJson, type SqlRow } from '../store/db';
+import { integerOr, isFiniteNumber, isObject, listOf, textOr } from './values';
+
+export const DRAW_TARGET = 8;
+export const TOP_UP_AT = 3;
+
+export interface RunTicket {
+  token: string;
+  gameKey: string;
+  mode: string;
+  variant: string;
+  seed: number;
+  challengeId: number | null;
+  issuedAt: number;
+  expiresAt: number;
+  state: unknown;
+}
+
+export interface ActiveRun {
+  ticket: RunTicket;
+  startedMs: number;
+}
+
+export interface FinishedRun {
+  score: number;
+  durationMs: number;
+  stats: Record<string, unknown>;
+  timeMs?: number;
+  ghost?: string;
+}
+
+export class NoTicketError extends Error {
+  readonly gameKey: string;
+  constructor(gameKey: string) {
+    super('This game has no play tokens left. Connect to Velmora to get more.');
+    this.name = 'NoTicketError';
+    this.gameKey = gameKey;
+  }
+}
+
+export interface GamePool {
+  gameKey: string;
+  mode: string;
+}
+
+const TICKET_COLUMNS = 'token, game_key, mode, variant, seed, challenge_id, state, issued_at, expires_at';
+
+function toTicket(row: SqlRow): RunTicket {
+  const state =
+    typeof row.state === 'string' && row.state !== '' ? parseJson<unknown>(row.state, null) : null;
+  return {
+    token: String(row.token),
+    gameKey: String(row.game_key),
+    mode: String(row.mode),
+    variant: String(row.variant ?? ''),
+    seed: Number(row.seed),
+    challengeId: row.challenge_id == null ? null : Number(row.challenge_id),
+    issuedAt: Number(row.issued_at),
+    expiresAt: Number(row.expires_at),
+    state,
+  };
+}
+
+export async function availableTickets(gameKey: string, mode: string): Promise<RunTicket[]> {
+  const avatar = await currentAvatarUuid();
+  const rows = await dbQuery(
+    `SELECT ${TICKET_COLUMNS} FROM run_tickets
+     WHERE avatar_uuid = ? AND game_key = ? AND mode = ? AND spent_at IS NULL AND expires_at > ?
+     ORDER BY expires_at, rowid`,
+    [avatar, gameKey, mode, Date.now()],
+  );
+  return rows.map(toTicket);
+}
+
+export async function tokenCount(gameKey: string, mode: string): Promise<number> {
+  const avatar = await currentAvatarUuid();
+  const rows = await dbQuery<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM run_tickets
+     WHERE avatar_uuid = ? AND game_key = ? AND mode = ? AND spent_at IS NULL AND expires_at > ?`,
+    [avatar, gameKey, mode, Date.now()],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** A reply entry without its token, seed or expiry cannot be stored or played, so it is left out. */
+function usableEntry(entry: unknown): entry is Record<string, unknown> {
+  return (
+    isObject(entry) &&
+    typeof entry.token === 'string' &&
+    entry.token !== '' &&
+    isFiniteNumber(entry.seed) &&
+    isFiniteNumber(entry.expires_at)
+  );
+}
+
+/** Returns how many tokens the server sent, including any that were stored already. */
+export async function drawTokens(gameKey: string, mode: string, target = DRAW_TARGET): Promise<number> {
+  if (gameInfo(gameKey).offline === 'online' || !isOnline()) return 0;
+  const wanted = Math.max(0, target - (await tokenCount(gameKey, mode)));
+  if (wanted === 0) return 0;
+  const reply = await callSigned('arcade_issue_runs', { game: gameKey, mode, count: wanted });
+  const tickets = listOf(reply.tickets).filter(usableEntry);
+  const avatar = await currentAvatarUuid();
+  const issuedAt = Date.now();
+  await dbRunBatch(
+    tickets.map((t) => ({
+      sql: `INSERT OR IGNORE INTO run_tickets (token, avatar_uuid, game_key, mode, variant, seed, challenge_id,
+              state, issued_at, expires_at, spent_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+      params: [
+        t.token as string,
+        avatar,
+        gameKey,
+        mode,
+        textOr(t.variant, ''),
+        Math.trunc(t.seed as number),
+        integerOr(t.challenge_id, null),
+        t.state == null ? null : JSON.stringify(t.state),
+        issuedAt,
+        Math.trunc(t.expires_at as number),
+      ],
+    })),
+  );
+  return tickets.length;
+}
+
+export async function topUpTokens(pools: readonly GamePool[]): Promise<void> {
+  for (const pool of pools) {
+    try {
+      if ((await tokenCount(pool.gameKey, pool.mode)) <= TOP_UP_AT) await drawTokens(pool.gameKey, pool.mode);
+    } catch {
+      // One pool that cannot be filled must not keep the others from their tokens.
+    }
+  }
+}
+
+export async function pruneTickets(): Promise<void> {
+  // The CASE keeps json_extract away from payloads that are not JSON, which would otherwise fail the statement.
+  await dbRunBatch([
+    { sql: 'DELETE FROM run_tickets WHERE spent_at IS NULL AND expires_at <= ?', params: [Date.now()] },
+    {
+      sql: `DELETE FROM run_tickets WHERE spent_at IS NOT NULL AND NOT EXISTS (
+              SELECT 1 FROM sync_queue
+              WHERE CASE WHEN json_valid(payload) THEN json_extract(payload, '$.token') END = run_tickets.token)`,
+    },
+  ]);
+}
+
+export async function takeTicket(gameKey: string, mode: string): Promise<ActiveRun> {
+  let tickets = await availableTickets(gameKey, mode);
+  if (tickets.length === 0) {
+    if (!isOnline()) throw new NoTicketError(gameKey);
+    await drawTokens(gameKey, mode, DRAW_TARGET);
+    tickets = await availableTickets(gameKey, mode);
+  }
+  const ticket = tickets[0];
+  if (!ticket) throw new NoTicketError(gameKey);
+  const startedMs = Date.now();
+  await dbRun('UPDATE run_tickets SET spent_at = ? WHERE token = ?', [startedMs, ticket.token]);
+  return { ticket, startedMs };
+}
+
+export async function returnTicket(run: ActiveRun): Promise<void> {
+  await dbRun('UPDATE run_tickets SET spent_at = NULL WHERE token = ?', [run.ticket.token]);
+}

@@ -1,0 +1,85 @@
+// The one local database: open once, then four ways of running statements, the meta table and the signed-in avatar.
+import { randomUuid } from '../platform/crypto';
+import { sqliteService, type SqlDriver, type SqlRow, type SqlStep, type SqlValue } from '../platform/sqlite';
+import { DATABASE_NAME, SCHEMA_VERSION, schemaScript } from './schema';
+
+export type { SqlRow, SqlStep, SqlValue };
+
+let connection: SqlDriver | null = null;
+let opening: Promise<SqlDriver> | null = null;
+
+export const NOT_OPEN = 'The Rudozu database is not open yet.';
+
+export function openDatabase(): Promise<SqlDriver> {
+  if (connection) return Promise.resolve(connection);
+  opening ??= (async () => {
+    try {
+      const driver = await sqliteService.get().open(DATABASE_NAME);
+      await driver.exec(schemaScript);
+      await driver.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        'schema_version',
+        SCHEMA_VERSION,
+      ]);
+      connection = driver;
+      return driver;
+    } finally {
+      opening = null;
+    }
+  })();
+  return opening;
+}
+
+export function requireDatabase(): SqlDriver {
+  if (!connection) throw new Error(NOT_OPEN);
+  return connection;
+}
+
+/** Forgets the open connection; tests use it to start from a fresh database. */
+export function closeDatabase(): void {
+  connection = null;
+  opening = null;
+}
+
+export async function dbQuery<T extends SqlRow = SqlRow>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+  return (await requireDatabase().query(sql, params)) as T[];
+}
+
+export async function dbRun(sql: string, params: SqlValue[] = []): Promise<void> {
+  await requireDatabase().run(sql, params);
+}
+
+export async function dbRunBatch(steps: SqlStep[]): Promise<void> {
+  if (steps.length === 0) return;
+  await requireDatabase().batch(steps);
+}
+
+export async function metaGet(key: string): Promise<string | null> {
+  const rows = await dbQuery<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+  return rows.length > 0 ? rows[0].value : null;
+}
+
+export async function metaSet(key: string, value: string): Promise<void> {
+  await dbRun(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
+}
+
+export async function currentAvatarUuid(): Promise<string> {
+  const rows = await dbQuery<{ avatar_uuid: string }>('SELECT avatar_uuid FROM session WHERE id = 1');
+  return rows.length > 0 ? rows[0].avatar_uuid : '';
+}
+
+export function newEventId(): string {
+  return randomUuid();
+}
+
+/** Reads a JSON column; text that does not parse gives the fallback. */
+export function parseJson<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, signedInDevice, type Fields } from '../play/fake-server';
+import { dbQuery, dbRun, metaGet } from '../store/db';
+import { tokenCount } from '../play/tokens';
+import { readSave, mergeLocalSave } from '../play/saves';
+import { enqueueEvent, pendingCount } from './queue';
+import {
+  backgroundSyncStatus,
+  lastSyncAt,
+  onSyncFinished,
+  scheduleBackgroundSync,
+  staleEvents,
+  syncNow,
+  type SyncReport,
+} from './cycle';
+
+type SyncEvent = { event_id: string; kind: string };
+
+async function queue(count: number, start = 0) {
+  for (let i = start; i < start + count; i++) {
+    await enqueueEvent({
+      eventId: `e${String(i).padStart(3, '0')}`,
+      kind: 'prefs',
+      gameKey: null,
+      payload: { scope: 'app', prefs: { n: i } },
+      clientStartedMs: i,
+      clientFinishedMs: i,
+    });
+    await dbRun('UPDATE sync_queue SET queued_at = ? WHERE event_id = ?', [
+      1_000 + i,
+      `e${String(i).padStart(3, '0')}`,
+    ]);
+  }
+}
+
+const accept = (fields: Fields) => ({
+  outcomes: (fields.events as SyncEvent[]).map((e) => ({ event_id: e.event_id, status: 'accepted', xp: 5 })),
+});
+
+describe('sync pass', () => {
+  let network: Awaited<ReturnType<typeof signedInDevice>>;
+  let server: ReturnType<typeof fakeServer>;
+  const reports: SyncReport[] = [];
+  let stop: () => void;
+
+  beforeEach(async () => {
+    network = await signedInDevice();
+    server = fakeServer({ arcade_sync: accept });
+    reports.length = 0;
+    stop = onSyncFinished((r) => reports.push(r));
+  });
+  afterEach(() => {
+    stop();
+    vi.useRealTimers();
+  });
+
+  it('sends 45 due events as batches of 20, 20 and 5, oldest first, then refreshes and records the time', async () => {
+    await queue(45);
+    const report = await syncNow();
+    const batches = server
+      .callsOf('arcade_sync')
+      .map((c) => (c.events as SyncEvent[]).map((e) => e.event_id));
+    expect(batches.map((b) => b.length)).toEqual([20, 20, 5]);
+    expect(batches[0][0]).toBe('e000');
+    expect(batches[2][4]).toBe('e044');
+    expect(report).toMatchObject({ sent: 45, accepted: 45, remaining: 0, error: null });
+    expect(server.callsOf('profile')).toHaveLength(1);
+    expect(await lastSyncAt()).toBeGreaterThan(0);
+    expect(reports).toEqual([report]);
+  });
+
+  it('sends each event with its payload as a value and without queue bookkeeping', async () => {
+    await queue(1);
+    await syncNow();
+    const [sent] = server.callsOf('arcade_sync')[0].events as Record<string, unknown>[];
+    expect(Object.keys(sent)).toEqual([
+      'event_id',
+      'kind',
+      'game',
+      'payload',
+      'client_started_ms',
+      'client_finished_ms',
+      'client_tz_offset',
+    ]);
+    expect(sent.payload).toEqual({ scope: 'app', prefs: { n: 0 } });
+  });
+
+  it('counts statuses, reschedules events without an answer and ignores outcomes for ids it never sent', async () => {
+    await queue(20);
+    server.on('arcade_sync', (fields) => {
+      const events = fields.events as SyncEvent[];
+      const statuses = ['accepted', 'accepted', 'flagged', 'duplicate'];
+      return {
+        outcomes: [
+          ...events.slice(0, 18).map((e, i) => ({ event_id: e.event_id, status: statuses[i % 4] })),
+          { event_id: 'somebody-else', status: 'accepted' },
+        ],
+      };
+    });
+    const report = await syncNow();
+    expect(report).toMatchObject({
+      sent: 18,
+      accepted: 10,
+      flagged: 4,
+      duplicate: 4,
+      rejected: 0,
+      remaining: 2,
+    });
+    const waiting = await dbQuery('SELECT reason, attempts, status FROM sync_queue');
+    expect(waiting).toEqual([
+      { reason: 'no answer', attempts: 1, status: 'queued' },
+      { reason: 'no answer', attempts: 1, status: 'queued' },
+    ]);
+    expect(await dbQuery("SELECT * FROM sync_outcomes WHERE event_id = 'somebody-else'")).toEqual([]);
+  });
+
+  it('ends cleanly when a reply decides nothing, rescheduling the whole batch', async () => {
+    await queue(20);
+    server.on('arcade_sync', () => ({ outcomes: [] }));
+    const report = await syncNow();
+    expect(report).toMatchObject({ sent: 0, remaining: 20, error: null });
+    expect(server.callsOf('arcade_sync')).toHaveLength(1);
+    expect(await metaGet('last_sync_at')).not.toBeNull();
+  });
+
+  it('keeps the first batch when the second is refused, and skips the refresh', async () => {
+    await queue(25);
+    let call = 0;
+    server.on('arcade_sync', (fields) =>
+      ++call === 2 ? { status: 503, body: { ok: false, error: 'Velmora is resting.' } } : accept(fields),
+    );
+    const report = await syncNow();
+    expect(report).toMatchObject({ accepted: 20, error: 'Velmora is resting.', remaining: 5 });
+    expect(await dbQuery('SELECT DISTINCT reason FROM sync_queue')).toEqual([
+      { reason: 'Velmora is resting.' },
+    ]);
+    expect(server.callsOf('profile')).toHaveLength(0);
+    expect(await lastSyncAt()).toBeNull();
+  });
+
+  it('treats a dropped connection as no error: the batch waits, the refresh runs', async () => {
+    await queue(3);
+    server.on('arcade_sync', () => {
+      network.report({ connected: false, connectionType: 'none' });
+      throw new Error('connection reset');
+    });
+    // The fake answers by throwing from the HTTP layer, which the client reports as offline.
+    const report = await syncNow();
+    expect(report.error).toBeNull();
+    expect(await dbQuery('SELECT DISTINCT reason FROM sync_queue')).toEqual([
+      { reason: 'The device is offline.' },
+    ]);
+    expect(await lastSyncAt()).not.toBeNull();
+  });
+
+  it('fails the pass on a reply without outcomes and leaves the batch due again at once', async () => {
+    await queue(2);
+    server.on('arcade_sync', () => ({ saves: [] }));
+    const report = await syncNow();
+    expect(report.error).toBe('Synchronisation failed.');
+    expect(await dbQuery("SELECT status FROM sync_queue WHERE status = 'sending'")).toHaveLength(2);
+    expect(await lastSyncAt()).toBeNull();
+    server.on('arcade_sync', accept);
+    expect((await syncNow()).accepted).toBe(2);
+  });
+
+  it('returns the zero report at once while a pass runs or offline, telling nobody', async () => {
+    await queue(2);
+    let release!: () => void;
+    server.on('arcade_sync', (fields) => accept(fields));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { httpService } = await import('../platform/http');
+    const real = httpService.get();
+    httpService.set({ ...real, post: async (...args) => (await gate, real.post(...args)) });
+    const first = syncNow();
+    const second = await syncNow();
+    expect(second).toMatchObject({ sent: 0, remaining: 2, error: null });
+    release();
+    await first;
+    expect(reports).toHaveLength(1);
+    network.report({ connected: false, connectionType: 'none' });
+    expect(await syncNow()).toMatchObject({ sent: 0 });
+    expect(reports).toHaveLength(1);
+  });
+
+  it('applies server saves, dropping the confirmed keys or every key when none are listed', async () => {
+    await mergeLocalSave('vexaran', { level: 3, coins: 1 });
+    await mergeLocalSave('orlenne', { stars: 2 });
+    await queue(1);
+    server.on('arcade_sync', (fields) => ({
+      ...accept(fields),
+      saves: [
+        { game: 'vexaran', data: { level: 3, coins: 12 }, confirmed: ['level'] },
+        { game: 'orlenne', data: { stars: 2 } },
+      ],
+    }));
+    await syncNow();
+    expect(await readSave('vexaran')).toMatchObject({ data: { level: 3, coins: 1 }, dirty: true });
+    expect(await readSave('orlenne')).toMatchObject({ data: { stars: 2 }, dirty: false });
+  });
+
+  it('tops up a pool of two tokens with six more and draws none for an online-only game', async () => {
+    server.on('arcade_issue_runs', (fields) => ({
+      tickets: Array.from({ length: Number(fields.count) }, (_, i) => ({
+        token: `${String(fields.game)}-${Date.now()}-${i}`,
+        seed: i,
+        expires_at: Date.now() + 86_400_000,
+      })),
+    }));
+    const soon = Date.now() + 86_400_000;
+    for (const token of ['t1', 't2']) {
+      await dbRun(
+        "INSERT INTO run_tickets (token, avatar_uuid, game_key, mode, seed, issued_at, expires_at) VALUES (?, (SELECT avatar_uuid FROM session), 'vexaran', 'endless', 1, 0, ?)",
+        [token, soon],
+      );
+    }
+    await syncNow();
+    const vexaran = server.callsOf('arcade_issue_runs').find((c) => c.game === 'vexaran');
+    expect(vexaran?.count).toBe(6);
+    expect(await tokenCount('vexaran', 'endless')).toBe(8);
+    expect(server.callsOf('arcade_issue_runs').some((c) => c.game === 'selvane')).toBe(false);
+  });
+
+  it('looks only at the 200 most recent events for stale ones', async () => {
+    await queue(250);
+    const weekAgo = Date.now() - 604_800_001;
+    await dbRun(
+      'UPDATE sync_queue SET queued_at = ? - (250 - CAST(substr(event_id, 2) AS INTEGER)) WHERE CAST(substr(event_id, 2) AS INTEGER) < 60',
+      [weekAgo],
+    );
+    await dbRun(
+      'UPDATE sync_queue SET queued_at = ? + CAST(substr(event_id, 2) AS INTEGER) WHERE CAST(substr(event_id, 2) AS INTEGER) >= 60',
+      [Date.now() - 1000],
+    );
+    expect(await staleEvents()).toHaveLength(10);
+    expect(await pendingCount()).toBe(250);
+  });
+
+  it('answers for the background plugin in a plain browser', async () => {
+    expect(await scheduleBackgroundSync()).toBe(false);
+    expect(await backgroundSyncStatus()).toEqual({ scheduled: false, state: 'unsupported' });
+  });
+});

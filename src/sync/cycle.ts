@@ -1,0 +1,282 @@
+// The sync pass: send the queue in batches, store the server's decisions, then refresh what the device caches.
+import { refreshProfile } from '../account/identity';
+import { firstMode, gameInfo, gameKeys } from '../games/catalogue';
+import { queueUpdates, runDownloads } from '../games/downloads';
+import { refreshManifest } from '../games/manifest';
+import { pullPacks } from '../games/packs';
+import { retryPushRegistration } from '../device/push';
+import { callSigned, ApiError, OfflineError } from '../net/api';
+import { isOnline, onConnectionChange } from '../net/connectivity';
+import { pullAchievements } from '../play/achievements';
+import { pullChallenges } from '../play/challenges';
+import { applyServerSave } from '../play/saves';
+import { pullStats } from '../play/runs';
+import { pruneTickets, topUpTokens } from '../play/tokens';
+import { RuzuviVide, type StatusReply } from '../platform/background-sync';
+import { readAppSettings } from '../settings/store';
+import { currentAvatarUuid, dbRunBatch, metaGet, metaSet, type SqlStep } from '../store/db';
+import {
+  dueEvents,
+  markSending,
+  outcomeSteps,
+  pendingCount,
+  recentEvents,
+  rescheduleEvent,
+  toOutcome,
+  type QueuedEvent,
+  type SyncOutcome,
+} from './queue';
+import { dbQuery } from '../store/db';
+
+export interface SyncReport {
+  sent: number;
+  accepted: number;
+  flagged: number;
+  rejected: number;
+  duplicate: number;
+  remaining: number;
+  finishedAt: number;
+  error: string | null;
+}
+
+export const BATCH_SIZE = 20;
+export const STALE_AFTER_MS = 604_800_000;
+const STALE_WINDOW = 200;
+const BACKGROUND_MINUTES = 60;
+const FAILED = 'Synchronisation failed.';
+
+type Listener = (report: SyncReport) => void;
+const listeners = new Set<Listener>();
+let running = false;
+
+export function onSyncFinished(listener: Listener): () => void {
+  const entry: Listener = (report) => listener(report);
+  listeners.add(entry);
+  return () => listeners.delete(entry);
+}
+
+function emptyReport(remaining: number): SyncReport {
+  return {
+    sent: 0,
+    accepted: 0,
+    flagged: 0,
+    rejected: 0,
+    duplicate: 0,
+    remaining,
+    finishedAt: Date.now(),
+    error: null,
+  };
+}
+
+function wireEvent(event: QueuedEvent) {
+  return {
+    event_id: event.eventId,
+    kind: event.kind,
+    game: event.gameKey,
+    payload: event.payload,
+    client_started_ms: event.clientStartedMs,
+    client_finished_ms: event.clientFinishedMs,
+    client_tz_offset: event.clientTzOffset,
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'send failed';
+}
+
+/** Stores every decision of one reply in a single transaction, so each event is fully waiting or fully decided. */
+async function storeOutcomes(
+  batch: QueuedEvent[],
+  outcomes: unknown[],
+  report: SyncReport,
+): Promise<Set<string>> {
+  const sentIds = new Set(batch.map((event) => event.eventId));
+  const decided = new Set<string>();
+  const avatar = await currentAvatarUuid();
+  const now = Date.now();
+  const steps: SqlStep[] = [];
+  const tally: string[] = [];
+  for (const entry of outcomes) {
+    if (!isRecord(entry) || typeof entry.event_id !== 'string' || typeof entry.status !== 'string') continue;
+    // An outcome for an id this pass never sent would leave an event of someone else's queue decided.
+    if (!sentIds.has(entry.event_id)) continue;
+    steps.push(
+      ...outcomeSteps(
+        {
+          eventId: entry.event_id,
+          status: entry.status,
+          reason: typeof entry.reason === 'string' ? entry.reason : '',
+          details: {
+            xp: typeof entry.xp === 'number' ? entry.xp : 0,
+            denarii: typeof entry.denarii === 'number' ? entry.denarii : 0,
+            personalBest: entry.personal_best === true,
+            levelUp: entry.level_up ?? null,
+            achievements: Array.isArray(entry.achievements) ? entry.achievements : [],
+            challengeCompleted:
+              typeof entry.challenge_completed === 'number' ? entry.challenge_completed : null,
+          },
+        },
+        avatar,
+        now,
+      ),
+    );
+    decided.add(entry.event_id);
+    tally.push(entry.status);
+  }
+  await dbRunBatch(steps);
+  for (const status of tally) {
+    report.sent += 1;
+    if (status === 'accepted') report.accepted += 1;
+    else if (status === 'flagged') report.flagged += 1;
+    else if (status === 'rejected') report.rejected += 1;
+    else report.duplicate += 1;
+  }
+  return decided;
+}
+
+async function rescheduleAll(events: QueuedEvent[], reason: string): Promise<void> {
+  for (const event of events) await rescheduleEvent(event.eventId, event.attempts, reason);
+}
+
+async function applySaves(saves: unknown): Promise<void> {
+  if (!Array.isArray(saves)) return;
+  for (const save of saves) {
+    if (!isRecord(save) || typeof save.game !== 'string' || !isRecord(save.data)) continue;
+    const confirmed = Array.isArray(save.confirmed)
+      ? save.confirmed.filter((key): key is string => typeof key === 'string')
+      : Object.keys(save.data);
+    await applyServerSave(save.game, save.data, confirmed);
+  }
+}
+
+/** Sends batches until nothing is due; gives the report's error (null for a clean end). */
+async function sendQueue(report: SyncReport): Promise<string | null> {
+  for (;;) {
+    const batch = await dueEvents(BATCH_SIZE);
+    if (batch.length === 0) return null;
+    await markSending(batch.map((event) => event.eventId));
+    let reply: Record<string, unknown>;
+    try {
+      reply = await callSigned('arcade_sync', { events: batch.map(wireEvent) });
+    } catch (error) {
+      await rescheduleAll(batch, messageOf(error));
+      if (error instanceof OfflineError) return null;
+      return error instanceof ApiError ? error.message : FAILED;
+    }
+    if (!Array.isArray(reply.outcomes)) throw new Error('The reply carried no outcomes.');
+    const decided = await storeOutcomes(batch, reply.outcomes, report);
+    await rescheduleAll(
+      batch.filter((event) => !decided.has(event.eventId)),
+      'no answer',
+    );
+    await applySaves(reply.saves);
+    if (decided.size === 0) return null;
+  }
+}
+
+export async function syncNow(): Promise<SyncReport> {
+  const zero = emptyReport(await pendingCount());
+  if (running || !isOnline()) return zero;
+  running = true;
+  const report = zero;
+  try {
+    report.error = await sendQueue(report);
+    if (report.error === null) {
+      await afterSyncRefresh();
+      await metaSet('last_sync_at', String(Date.now()));
+    }
+  } catch (error) {
+    report.error = error instanceof ApiError ? error.message : FAILED;
+  } finally {
+    running = false;
+  }
+  report.remaining = await pendingCount().catch(() => report.remaining);
+  report.finishedAt = Date.now();
+  for (const listener of [...listeners]) listener(report);
+  return report;
+}
+
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Each refresh step stands alone: one failure never stops the rest.
+  }
+}
+
+export async function afterSyncRefresh(): Promise<void> {
+  await quietly(refreshProfile);
+  await quietly(pullChallenges);
+  await quietly(pullAchievements);
+  await quietly(pullStats);
+  await quietly(refreshManifest);
+  await quietly(async () => {
+    if ((await queueUpdates()) > 0) void runDownloads();
+  });
+  await quietly(pullPacks);
+  await quietly(retryPushRegistration);
+  await quietly(async () => {
+    await pruneTickets();
+    const pools = gameKeys()
+      .map((key) => gameInfo(key))
+      .filter((info) => info.offline !== 'online')
+      .map((info) => ({ gameKey: info.key, mode: firstMode(info.key) }));
+    await topUpTokens(pools);
+  });
+}
+
+export async function lastSyncAt(): Promise<number | null> {
+  const stored = await metaGet('last_sync_at');
+  return stored === null ? null : Number(stored);
+}
+
+export async function staleEvents(): Promise<QueuedEvent[]> {
+  const now = Date.now();
+  return (await recentEvents(STALE_WINDOW)).filter((event) => now - event.queuedAt > STALE_AFTER_MS);
+}
+
+export async function recentOutcomes(limit = 100): Promise<SyncOutcome[]> {
+  const avatar = await currentAvatarUuid();
+  const rows = await dbQuery(
+    'SELECT * FROM sync_outcomes WHERE avatar_uuid = ? ORDER BY decided_at DESC, rowid DESC LIMIT ?',
+    [avatar, limit],
+  );
+  return rows.map(toOutcome);
+}
+
+export function startAutoSync(): () => void {
+  const start = () => {
+    void syncNow();
+    void runDownloads().catch(() => undefined);
+  };
+  const stop = onConnectionChange((state) => {
+    if (state.online) start();
+  });
+  if (isOnline()) start();
+  return stop;
+}
+
+export async function scheduleBackgroundSync(): Promise<boolean> {
+  try {
+    const settings = await readAppSettings();
+    const reply = await RuzuviVide.schedule({
+      minutes: BACKGROUND_MINUTES,
+      unmeteredOnly: settings.wifiOnlyDownloads,
+    });
+    return reply.scheduled === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function backgroundSyncStatus(): Promise<StatusReply> {
+  try {
+    const reply = await RuzuviVide.status();
+    return { scheduled: reply.scheduled === true, state: String(reply.state) };
+  } catch {
+    return { scheduled: false, state: 'unknown' };
+  }
+}

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDatabase } from '../../test/helpers';
+import { dbQuery, dbRun } from '../store/db';
+import {
+  dueEvents,
+  enqueueEvent,
+  markSending,
+  pendingCount,
+  recentEvents,
+  recordOutcome,
+  rescheduleEvent,
+} from './queue';
+
+async function signIn(avatar: string) {
+  await dbRun('DELETE FROM session');
+  await dbRun("INSERT INTO session VALUES (1, 's', ?, 'email', 'P', NULL, '{}', 0, 9999999999999)", [avatar]);
+}
+
+const event = (extra: Partial<Parameters<typeof enqueueEvent>[0]> = {}) =>
+  enqueueEvent({
+    kind: 'prefs',
+    gameKey: null,
+    payload: { a: 1 },
+    clientStartedMs: 5,
+    clientFinishedMs: 6,
+    ...extra,
+  });
+
+describe('outbound event queue', () => {
+  beforeEach(async () => {
+    await freshDatabase();
+    await signIn('acct:1');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps the first row when an id is queued twice and returns the id both times', async () => {
+    const id = await event({ eventId: 'e-1', payload: { first: true } });
+    expect(await event({ eventId: 'e-1', payload: { second: true } })).toBe(id);
+    const [row] = await recentEvents();
+    expect(row).toMatchObject({ eventId: 'e-1', payload: { first: true }, attempts: 0, status: 'queued' });
+  });
+
+  it('stores the device offset as UTC minus local time', async () => {
+    const spy = vi.spyOn(Date.prototype, 'getTimezoneOffset');
+    spy.mockReturnValue(-120);
+    await event({ eventId: 'east' });
+    spy.mockReturnValue(300);
+    await event({ eventId: 'west' });
+    spy.mockRestore();
+    const rows = await dbQuery('SELECT event_id, client_tz_offset FROM sync_queue ORDER BY event_id');
+    expect(rows).toEqual([
+      { event_id: 'east', client_tz_offset: -120 },
+      { event_id: 'west', client_tz_offset: 300 },
+    ]);
+  });
+
+  it('keeps each avatar to its own rows', async () => {
+    await event({ eventId: 'mine' });
+    await signIn('acct:2');
+    await event({ eventId: 'theirs' });
+    expect(await pendingCount()).toBe(1);
+    expect((await dueEvents(20)).map((e) => e.eventId)).toEqual(['theirs']);
+    await signIn('acct:1');
+    expect((await recentEvents()).map((e) => e.eventId)).toEqual(['mine']);
+  });
+
+  it('counts an event that is not due yet but does not hand it out', async () => {
+    await event({ eventId: 'later' });
+    await dbRun('UPDATE sync_queue SET next_attempt_at = ?', [Date.now() + 60_000]);
+    expect(await dueEvents(20)).toEqual([]);
+    expect(await pendingCount()).toBe(1);
+  });
+
+  it('waits 15 s, 60 s, 5 min, 30 min and 30 min after five failures in a row', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    await event({ eventId: 'e' });
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const [due] = await dueEvents(1);
+      await markSending([due.eventId]);
+      await rescheduleEvent(due.eventId, due.attempts, 'no answer');
+      const [{ next_attempt_at }] = await dbQuery<{ next_attempt_at: number }>(
+        'SELECT next_attempt_at FROM sync_queue',
+      );
+      waits.push(next_attempt_at - Date.now());
+      vi.setSystemTime(next_attempt_at);
+    }
+    expect(waits).toEqual([15_000, 60_000, 300_000, 1_800_000, 1_800_000]);
+    expect((await recentEvents())[0]).toMatchObject({ attempts: 5, status: 'queued', reason: 'no answer' });
+  });
+
+  it('hands out events left in sending by an interrupted pass again', async () => {
+    await event({ eventId: 'stuck' });
+    await markSending(['stuck']);
+    expect((await dueEvents(20)).map((e) => [e.eventId, e.status])).toEqual([['stuck', 'sending']]);
+    expect(await pendingCount()).toBe(1);
+  });
+
+  it('replaces the event by its outcome in one step, and a second outcome replaces the first', async () => {
+    await event({ eventId: 'e' });
+    await recordOutcome('e', 'accepted', '', { xp: 10, personalBest: true, achievements: [{ key: 'a' }] });
+    expect(await pendingCount()).toBe(0);
+    await recordOutcome('e', 'duplicate', 'seen before');
+    await recordOutcome('never-queued', 'rejected', 'unknown token');
+    const rows = await dbQuery(
+      'SELECT event_id, status, reason, xp, personal_best, achievements FROM sync_outcomes ORDER BY event_id',
+    );
+    expect(rows).toEqual([
+      {
+        event_id: 'e',
+        status: 'duplicate',
+        reason: 'seen before',
+        xp: 0,
+        personal_best: 0,
+        achievements: '[]',
+      },
+      {
+        event_id: 'never-queued',
+        status: 'rejected',
+        reason: 'unknown token',
+        xp: 0,
+        personal_best: 0,
+        achievements: '[]',
+      },
+    ]);
+  });
+
+  it('keeps the event waiting when storing the outcome fails', async () => {
+    await event({ eventId: 'e' });
+    await dbRun(
+      'CREATE TRIGGER refuse BEFORE INSERT ON sync_outcomes BEGIN SELECT RAISE(ABORT, "disk full"); END',
+    );
+    await expect(recordOutcome('e', 'accepted', '')).rejects.toThrow('disk full');
+    expect(await pendingCount()).toBe(1);
+  });
+
+  it('reads a payload that is not JSON as null and still lists the event', async () => {
+    await event({ eventId: 'e' });
+    await dbRun("UPDATE sync_queue SET payload = '{broken'");
+    expect((await dueEvents(5))[0].payload).toBeNull();
+  });
+
+  it('does nothing for an empty batch', async () => {
+    await markSending([]);
+    expect(await dbQuery('SELECT * FROM sync_queue')).toEqual([]);
+  });
+});

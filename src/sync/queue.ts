@@ -1,0 +1,230 @@
+// The outbound event queue and the store of the server's decisions.
+import {
+  currentAvatarUuid,
+  dbQuery,
+  dbRun,
+  dbRunBatch,
+  newEventId,
+  parseJson,
+  type SqlRow,
+} from '../store/db';
+
+export type EventKind = 'run' | 'prefs' | 'progress' | 'answer';
+
+export interface NewEvent {
+  kind: EventKind;
+  gameKey: string | null;
+  payload: unknown;
+  clientStartedMs: number;
+  clientFinishedMs: number;
+  eventId?: string;
+}
+
+export interface QueuedEvent {
+  eventId: string;
+  kind: string;
+  gameKey: string | null;
+  payload: unknown;
+  clientStartedMs: number;
+  clientFinishedMs: number;
+  clientTzOffset: number;
+  queuedAt: number;
+  attempts: number;
+  status: string;
+  reason: string;
+}
+
+export interface OutcomeDetails {
+  xp?: number;
+  denarii?: number;
+  personalBest?: boolean;
+  levelUp?: unknown;
+  achievements?: unknown[];
+  challengeCompleted?: number | null;
+}
+
+export interface SyncOutcome {
+  eventId: string;
+  status: string;
+  reason: string;
+  xp: number;
+  denarii: number;
+  personalBest: boolean;
+  levelUp: Record<string, unknown> | null;
+  achievements: unknown[];
+  challengeCompleted: number | null;
+}
+
+/** Waits after failed attempts, indexed by the number of attempts made so far. */
+export const RETRY_DELAYS_MS = [0, 15_000, 60_000, 300_000, 1_800_000];
+
+const EVENT_COLUMNS =
+  'event_id, kind, game_key, payload, client_started_ms, client_finished_ms, client_tz_offset, queued_at, attempts, status, reason';
+
+function toEvent(row: SqlRow): QueuedEvent {
+  return {
+    eventId: String(row.event_id),
+    kind: String(row.kind),
+    gameKey: row.game_key == null ? null : String(row.game_key),
+    payload: parseJson<unknown>(row.payload, null),
+    clientStartedMs: Number(row.client_started_ms),
+    clientFinishedMs: Number(row.client_finished_ms),
+    clientTzOffset: Number(row.client_tz_offset),
+    queuedAt: Number(row.queued_at),
+    attempts: Number(row.attempts),
+    status: String(row.status),
+    reason: String(row.reason),
+  };
+}
+
+export function toOutcome(row: SqlRow): SyncOutcome {
+  const levelUp = row.level_up == null ? null : parseJson<unknown>(row.level_up, null);
+  const achievements = parseJson<unknown>(row.achievements, []);
+  return {
+    eventId: String(row.event_id),
+    status: String(row.status),
+    reason: String(row.reason),
+    xp: Number(row.xp),
+    denarii: Number(row.denarii),
+    personalBest: Number(row.personal_best) === 1,
+    levelUp:
+      typeof levelUp === 'object' && levelUp !== null && !Array.isArray(levelUp)
+        ? (levelUp as Record<string, unknown>)
+        : null,
+    achievements: Array.isArray(achievements) ? achievements : [],
+    challengeCompleted: row.challenge_completed == null ? null : Number(row.challenge_completed),
+  };
+}
+
+export async function enqueueEvent(event: NewEvent): Promise<string> {
+  const eventId = event.eventId ?? newEventId();
+  const avatar = await currentAvatarUuid();
+  // Date's offset is already local minus UTC negated, i.e. UTC minus local in minutes.
+  const tzOffset = new Date().getTimezoneOffset();
+  await dbRun(
+    `INSERT OR IGNORE INTO sync_queue (event_id, avatar_uuid, kind, game_key, payload, client_started_ms,
+       client_finished_ms, client_tz_offset, queued_at, attempts, next_attempt_at, status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 'queued')`,
+    [
+      eventId,
+      avatar,
+      event.kind,
+      event.gameKey,
+      JSON.stringify(event.payload ?? null),
+      Math.floor(event.clientStartedMs),
+      Math.floor(event.clientFinishedMs),
+      tzOffset === 0 ? 0 : tzOffset,
+      Date.now(),
+    ],
+  );
+  return eventId;
+}
+
+export async function dueEvents(limit: number): Promise<QueuedEvent[]> {
+  const avatar = await currentAvatarUuid();
+  const rows = await dbQuery(
+    `SELECT ${EVENT_COLUMNS} FROM sync_queue
+     WHERE avatar_uuid = ? AND status IN ('queued', 'sending') AND next_attempt_at <= ?
+     ORDER BY queued_at, rowid LIMIT ?`,
+    [avatar, Date.now(), limit],
+  );
+  return rows.map(toEvent);
+}
+
+export async function pendingCount(): Promise<number> {
+  const avatar = await currentAvatarUuid();
+  const rows = await dbQuery<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM sync_queue WHERE avatar_uuid = ? AND status IN ('queued', 'sending')",
+    [avatar],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+export async function markSending(eventIds: string[]): Promise<void> {
+  if (eventIds.length === 0) return;
+  await dbRunBatch(
+    eventIds.map((id) => ({
+      sql: "UPDATE sync_queue SET status = 'sending', attempts = attempts + 1 WHERE event_id = ?",
+      params: [id],
+    })),
+  );
+}
+
+export function retryDelay(attemptsAsRead: number): number {
+  const index = Math.min(Math.max(attemptsAsRead, 0) + 1, RETRY_DELAYS_MS.length - 1);
+  return RETRY_DELAYS_MS[index];
+}
+
+export async function rescheduleEvent(
+  eventId: string,
+  attemptsAsRead: number,
+  reason: string,
+): Promise<void> {
+  await dbRun("UPDATE sync_queue SET status = 'queued', next_attempt_at = ?, reason = ? WHERE event_id = ?", [
+    Date.now() + retryDelay(attemptsAsRead),
+    reason,
+    eventId,
+  ]);
+}
+
+export interface OutcomeRecord {
+  eventId: string;
+  status: string;
+  reason: string;
+  details: OutcomeDetails;
+}
+
+/** The two statements that replace one queued event by its outcome; callers run them in one transaction. */
+export function outcomeSteps(record: OutcomeRecord, avatar: string, decidedAt: number) {
+  const d = record.details;
+  return [
+    { sql: 'DELETE FROM sync_queue WHERE event_id = ?', params: [record.eventId] },
+    {
+      sql: `INSERT INTO sync_outcomes (event_id, avatar_uuid, status, reason, xp, denarii, personal_best, level_up,
+              achievements, challenge_completed, decided_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+            ON CONFLICT (event_id) DO UPDATE SET status = excluded.status, reason = excluded.reason,
+              xp = excluded.xp, denarii = excluded.denarii, personal_best = excluded.personal_best,
+              level_up = excluded.level_up, achievements = excluded.achievements,
+              challenge_completed = excluded.challenge_completed, decided_at = excluded.decided_at`,
+      params: [
+        record.eventId,
+        avatar,
+        record.status,
+        record.reason,
+        finiteOrZero(d.xp),
+        finiteOrZero(d.denarii),
+        d.personalBest === true ? 1 : 0,
+        d.levelUp == null ? null : JSON.stringify(d.levelUp),
+        JSON.stringify(d.achievements ?? []),
+        typeof d.challengeCompleted === 'number' && Number.isFinite(d.challengeCompleted)
+          ? d.challengeCompleted
+          : null,
+        decidedAt,
+      ],
+    },
+  ];
+}
+
+function finiteOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export async function recordOutcome(
+  eventId: string,
+  status: string,
+  reason: string,
+  details: OutcomeDetails = {},
+): Promise<void> {
+  const avatar = await currentAvatarUuid();
+  await dbRunBatch(outcomeSteps({ eventId, status, reason, details }, avatar, Date.now()));
+}
+
+export async function recentEvents(limit = 50): Promise<QueuedEvent[]> {
+  const avatar = await currentAvatarUuid();
+  const rows = await dbQuery(
+    `SELECT ${EVENT_COLUMNS} FROM sync_queue WHERE avatar_uuid = ? ORDER BY queued_at DESC, rowid DESC LIMIT ?`,
+    [avatar, limit],
+  );
+  return rows.map(toEvent);
+}
