@@ -115,13 +115,19 @@ export async function createEmailAccount(name = 'Tester'): Promise<{ email: stri
     no_velmoran_understood: true,
   });
   if (registered.ok !== true) throw new Error(String(registered.error));
-  const confirmed = await serverCall('website_verify', { email, code: await latestCode(email, 'email-confirm') });
+  const confirmed = await serverCall('website_verify', {
+    email,
+    code: await latestCode(email, 'email-confirm'),
+  });
   if (confirmed.ok !== true) throw new Error(String(confirmed.error));
   return { email, password };
 }
 
 /** Signs in through the sign-in screen with an e-mail account and waits for the home screen's title. */
-export async function signInWithEmail(page: Page, account: { email: string; password: string }): Promise<void> {
+export async function signInWithEmail(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByLabel('E-mail address').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
