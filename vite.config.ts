@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
-import { contentPolicy } from './src/content-policy';
+import { contentPolicy } from './src/content-policy.ts';
 
 const LOCAL_SERVER = 'http://127.0.0.1:8787/';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {

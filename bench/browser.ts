@@ -25,7 +25,10 @@ export async function serveFolder(folder: string): Promise<{ url: string; server
     );
     readFile(join(folder, path === '/' ? 'index.html' : path))
       .then((body) => {
-        res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
+        res.writeHead(200, {
+          'Content-Type': types[extname(path)] ?? 'application/octet-stream',
+          'Access-Control-Allow-Origin': '*',
+        });
         res.end(body);
       })
       .catch(() => res.writeHead(404).end());

@@ -2,6 +2,9 @@
 const suites = [
   ['database', () => import('./db.bench')],
   ['queue', () => import('./queue.bench')],
+  ['sync', () => import('./sync.bench')],
+  ['app', () => import('./app.bench')],
+  ['mount', () => import('./mount.bench')],
 ] as const;
 const only = process.argv[2];
 

@@ -8,7 +8,13 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../dist-bench', import.meta.url)),
     emptyOutDir: true,
-    rollupOptions: { input: { db: fileURLToPath(new URL('./pages/db.html', import.meta.url)) } },
+    rollupOptions: {
+      input: {
+        db: fileURLToPath(new URL('./pages/db.html', import.meta.url)),
+        sync: fileURLToPath(new URL('./pages/sync.html', import.meta.url)),
+        seed: fileURLToPath(new URL('./pages/seed.html', import.meta.url)),
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,7 +1,7 @@
 // Builds the app for the browser tests and starts one local community server that serves it.
 import { execSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -51,5 +51,6 @@ export default async function setup(project: TestProject) {
   project.provide('distDir', distDir);
   return async () => {
     await server.close();
+    rmSync(distDir, { recursive: true, force: true });
   };
 }

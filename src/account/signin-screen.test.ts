@@ -27,9 +27,17 @@ function type(root: HTMLElement, label: string, value: string): void {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Presses a button and waits for the step it started, if any, to finish. */
 async function press(root: HTMLElement, text: string): Promise<void> {
   button(root, text).click();
-  for (let i = 0; i < 5; i += 1) await settle();
+  await settle();
+  await vi.waitFor(
+    () => {
+      if (document.body.textContent?.includes('Working…')) throw new Error('still working');
+    },
+    { timeout: 5000, interval: 5 },
+  );
+  for (let i = 0; i < 3; i += 1) await settle();
 }
 
 const heading = (root: HTMLElement) => root.querySelector('.card h2')?.textContent;
@@ -161,7 +169,8 @@ describe('sign-in screen', () => {
     const server = testServer({ website_pin_check: () => reply.promise });
     await press(root, 'Sign in with my PIN or password');
     type(root, '4-digit PIN', '1234');
-    await press(root, 'Sign in');
+    button(root, 'Sign in').click();
+    await settle();
     const working = button(root, 'Working…');
     expect(working.disabled).toBe(true);
     expect(button(root, 'Back').disabled).toBe(true);
@@ -170,8 +179,7 @@ describe('sign-in screen', () => {
     await settle();
     expect(server.callsOf('website_pin_check')).toHaveLength(1);
     reply.release({ account_id: 4, name: 'Pia' });
-    for (let i = 0; i < 10; i += 1) await settle();
-    expect(entered).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(entered).toHaveBeenCalledTimes(1));
   });
 
   it('gives the connection sentence offline and empties error and info on "Back"', async () => {

@@ -16,10 +16,17 @@ export interface Services {
   stop: () => void;
 }
 
+/** Start-up milestones on the page's performance timeline, for measuring a cold start. */
+function mark(name: string): void {
+  performance.mark(`start:${name}`);
+}
+
 export async function startServices(): Promise<Services> {
   await openDatabase();
+  mark('database');
   await startConnectivityMonitor();
   const player = await readPlayer();
+  mark('player');
   const stop = startAutoSync();
   if (player) void scheduleBackgroundSync();
   return { player, stop };
@@ -44,14 +51,20 @@ export async function startApp(): Promise<void> {
 async function start(): Promise<void> {
   const app = document.getElementById('app');
   if (!app) return;
+  // Opening the database is the slowest step of a start; it begins now, and the services wait for it below.
+  const opening = openDatabase();
+  opening.catch(() => undefined);
   await quietly(() => statusBarService.get().setBackground('#100D0C'));
   await quietly(() => statusBarService.get().setDark());
   const frame = buildFrame();
   app.replaceChildren(frame.root);
 
+  mark('frame');
   const { player } = await startServices();
   await quietly(() => cachedManifest());
+  mark('manifest');
   await applySettings();
+  mark('appearance');
 
   const enterApp = async (): Promise<void> => {
     await frame.showApp(() => enterSignIn());
@@ -61,6 +74,7 @@ async function start(): Promise<void> {
 
   if (player) await enterApp();
   else enterSignIn();
+  mark('shown');
 
   lifecycleService.get().onActiveChange((active) => {
     if (active) {

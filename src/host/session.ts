@@ -14,6 +14,10 @@ export function setCurrentGame(game: MountedGame | null): void {
   current = game;
 }
 
+export function isCurrentGame(game: MountedGame): boolean {
+  return current === game;
+}
+
 export function isPlaying(): boolean {
   return current !== null;
 }

@@ -26,7 +26,7 @@ async function open(name: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   // A fast reload can find the access handles still held by the page that is going away.
   let lastError: unknown = null;
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (let attempt = 0; attempt < 40; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'velmora-pool', initialCapacity: 6 });
       const opened = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Db;
@@ -35,7 +35,7 @@ async function open(name: string): Promise<void> {
       return;
     } catch (error) {
       lastError = error;
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await new Promise((resolve) => setTimeout(resolve, attempt < 10 ? 25 : 100));
     }
   }
   const text = String((lastError as Error)?.message ?? lastError);

@@ -86,6 +86,17 @@ export async function tokenCount(gameKey: string, mode: string): Promise<number>
   return Number(rows[0]?.n ?? 0);
 }
 
+/** Usable tokens of the signed-in avatar for every game and mode at once, keyed by "game|mode". */
+export async function tokenCounts(): Promise<Map<string, number>> {
+  const avatar = await currentAvatarUuid();
+  const rows = await dbQuery<{ game_key: string; mode: string; n: number }>(
+    `SELECT game_key, mode, COUNT(*) AS n FROM run_tickets
+     WHERE avatar_uuid = ? AND spent_at IS NULL AND expires_at > ? GROUP BY game_key, mode`,
+    [avatar, Date.now()],
+  );
+  return new Map(rows.map((row) => [`${row.game_key}|${row.mode}`, Number(row.n)]));
+}
+
 /** A reply entry without its token, seed or expiry cannot be stored or played, so it is left out. */
 function usableEntry(entry: unknown): entry is Record<string, unknown> {
   return (

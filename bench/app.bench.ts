@@ -1,0 +1,150 @@
+// The built app: its JavaScript size, a cold start to the home screen, and the library with 200 games.
+import { execSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { startServer } from '../server/app';
+import { figure, launch } from './browser';
+
+const OUT = 'dist-bench-app';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function sizes(folder: string) {
+  let app = 0;
+  let sqliteJs = 0;
+  let wasm = 0;
+  for (const name of readdirSync(join(folder, 'assets'))) {
+    const bytes = readFileSync(join(folder, 'assets', name));
+    const gz = gzipSync(bytes, { level: 9 }).length;
+    if (name.endsWith('.wasm')) wasm += gz;
+    else if (name.endsWith('.js') && /sqlite-worker|sqlite3-/.test(name)) sqliteJs += gz;
+    else if (name.endsWith('.js')) app += gz;
+  }
+  return { app, sqliteJs, wasm };
+}
+
+async function call(base: string, operation: string, fields: Record<string, unknown>) {
+  const response = await fetch(`${base}mobile-api.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ operation, protocol: 2, ...fields }),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function coldStart(base: string, server: Awaited<ReturnType<typeof startServer>>, extraGames: number) {
+  const email = `cold${Date.now()}${extraGames}@example.test`;
+  const password = 'bench password 1';
+  await call(base, 'website_register', {
+    email,
+    password,
+    display_name: 'Bench',
+    no_velmoran_understood: true,
+  });
+  await call(base, 'website_verify', {
+    email,
+    code: server
+      .inbox()
+      .filter((e) => e.to === email)
+      .pop()?.code,
+  });
+  const proof = createHash('sha256').update(String(Math.random())).digest('hex');
+  const login = await call(base, 'website_login', {
+    email,
+    password,
+    proof_hash: createHash('sha256').update(proof).digest('hex'),
+    device_label: 'Android · device',
+  });
+  const context = await launch();
+  try {
+    let page = await context.newPage();
+    await page.goto(`${base}seed/seed.html`);
+    await page.waitForFunction(() => typeof window.seed === 'function');
+    await page.evaluate((options) => window.seed(options), {
+      sessionId: String(login.session_id),
+      proof,
+      avatar: `acct:${String(login.account_id)}`,
+      events: 1000,
+      outcomes: 100,
+      extraGames,
+    });
+    // A new page, as at a real start: the seeding page and its database worker are gone.
+    await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { homeDrawnAt?: number };
+      new MutationObserver(() => {
+        const headings = [...document.querySelectorAll('main .card h2')].map((h) => h.textContent);
+        if (w.homeDrawnAt === undefined && headings.includes("Today's challenges")) {
+          w.homeDrawnAt = performance.now();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    page.on('pageerror', (e) => console.log('# pageerror:', e.message));
+    await page.goto(base);
+    await page.waitForFunction(
+      () => (window as unknown as { homeDrawnAt?: number }).homeDrawnAt !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const home = await page.evaluate(() => (window as unknown as { homeDrawnAt: number }).homeDrawnAt);
+    const marks = await page.evaluate(() =>
+      performance.getEntriesByType('mark').map((m) => `${m.name}=${Math.round(m.startTime)}`),
+    );
+    console.log(`# start-up marks (ms from navigation): ${marks.join(' ')}`);
+    // The library is timed on a quiet device, once the start-up sync has settled the queue.
+    await page.locator('.topbar .pill.queued').waitFor({ state: 'hidden', timeout: 60_000 });
+    await page.waitForTimeout(500);
+    // Passed as text: the bundler that runs this file would wrap named inner functions in a helper the page lacks.
+    const library = (await page.evaluate(`new Promise((resolve) => {
+      const started = performance.now();
+      document.querySelectorAll('.tabbar .tab')[1].click();
+      const check = () => (document.querySelectorAll('main .game').length >= 200
+        ? resolve(performance.now() - started)
+        : requestAnimationFrame(check));
+      check();
+    })`)) as number;
+    const games = await page.locator('main .game').count();
+    return { home, library, games };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const env = { ...process.env, VITE_API_BASE: base, VITE_WEBSITE_ROOT: base, VITE_IMAGE_HOST: base };
+  rmSync(OUT, { recursive: true, force: true });
+  execSync(`npx vite build --logLevel warn --outDir ${OUT}`, { stdio: 'inherit', env });
+  const size = sizes(OUT);
+  figure('app.js_gzip', size.app / 1024, 'KiB');
+  figure('app.sqlite_js_gzip', size.sqliteJs / 1024, 'KiB');
+  figure('app.sqlite_wasm_gzip', size.wasm / 1024, 'KiB');
+  execSync(
+    `npx vite build --logLevel warn --config bench/vite.bench.config.ts --outDir ${process.cwd()}/${OUT}/seed --emptyOutDir false`,
+    { stdio: 'inherit', env },
+  );
+  const server = await startServer({ port, dataFile: ':memory:', staticDir: OUT, quiet: true });
+  try {
+    const result = await coldStart(base, server, 189);
+    figure('app.cold_start_home_1000_events', result.home, 'ms');
+    figure('app.library_200_games', result.library, 'ms');
+    figure('app.library_games_drawn', result.games, 'games');
+  } finally {
+    await server.close();
+  }
+}

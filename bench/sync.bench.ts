@@ -1,0 +1,94 @@
+// Sync and hashing in the browser build against the local community server.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { startServer } from '../server/app';
+import { figure, launch, serveFolder } from './browser';
+
+const EVENTS = 1000;
+const HASH_BYTES = 16 * 1024 * 1024;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function call(base: string, operation: string, fields: Record<string, unknown>) {
+  const response = await fetch(`${base}mobile-api.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ operation, protocol: 2, ...fields }),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+function opensslRate(file: string): number {
+  const started = performance.now();
+  for (let i = 0; i < 3; i++) execSync(`openssl dgst -sha256 ${file}`, { stdio: 'ignore' });
+  return (3 * HASH_BYTES) / 1048576 / ((performance.now() - started) / 1000);
+}
+
+export async function run(): Promise<void> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  execSync('npx vite build --config bench/vite.bench.config.ts', {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_API_BASE: base, VITE_WEBSITE_ROOT: base, VITE_IMAGE_HOST: base },
+  });
+  const server = await startServer({ port, dataFile: ':memory:', staticDir: 'dist-bench', quiet: true });
+  const folder = mkdtempSync(join(tmpdir(), 'vm-hash-'));
+  writeFileSync(join(folder, 'big.bin'), randomBytes(HASH_BYTES));
+  const files = await serveFolder(folder);
+  const context = await launch();
+  try {
+    const email = `bench${Date.now()}@example.test`;
+    const password = 'bench password 1';
+    await call(base, 'website_register', {
+      email,
+      password,
+      display_name: 'Bench',
+      no_velmoran_understood: true,
+    });
+    const code = server
+      .inbox()
+      .filter((e) => e.to === email)
+      .pop()?.code;
+    await call(base, 'website_verify', { email, code });
+
+    const page = await context.newPage();
+    await page.goto(`${base}sync.html`);
+    await page.waitForFunction(() => typeof window.benchSync === 'function');
+    const sync = await page.evaluate(
+      ({ email, password, count }) => window.benchSync(email, password, count),
+      {
+        email,
+        password,
+        count: EVENTS,
+      },
+    );
+    if (sync.error) console.log(`# sync error: ${String(sync.error)}`);
+    figure('sync.1000_events', Number(sync.ms), 'ms');
+    figure('sync.events_per_second', (Number(sync.sent) / Number(sync.ms)) * 1000, 'events/s');
+    figure('sync.transactions', Number(sync.transactions), 'transactions');
+    figure('sync.decided', Number(sync.sent), 'events');
+
+    const hash = await page.evaluate((url) => window.benchHash(url), `${files.url}big.bin`);
+    const browserRate = HASH_BYTES / 1048576 / (hash.ms / 1000);
+    const openssl = opensslRate(join(folder, 'big.bin'));
+    figure('hash.browser_16mib', hash.ms, 'ms');
+    figure('hash.browser_rate', browserRate, 'MiB/s');
+    figure('hash.openssl_rate', openssl, 'MiB/s');
+    figure('hash.browser_to_openssl', browserRate / openssl, 'x');
+  } finally {
+    await context.close();
+    files.server.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,278 @@
+// Self-update: read the published release, decide whether it is newer, download it, check its hash, install it.
+import { appId, releaseEndpoint } from '../config';
+import { downloadBlocker } from '../games/downloads';
+import { fetchJson } from '../net/api';
+import { isOnline } from '../net/connectivity';
+import { appInstallerService } from '../platform/app-installer';
+import { sha256Hex } from '../platform/crypto';
+import { files } from '../platform/files';
+import { lifecycleService } from '../platform/lifecycle';
+import { metaGet, metaSet, parseJson } from '../store/db';
+import { makeElement } from '../ui/kit';
+import { rerender } from '../ui/router';
+import { showToast } from '../ui/toasts';
+
+export interface AppRelease {
+  available: true;
+  packageName: string;
+  versionCode: number;
+  versionName: string;
+  minSdk: number;
+  apkBytes: number;
+  sha256: string;
+  signerSha256: string;
+  publishedAt: string;
+  notes: string;
+  downloadUrl: string;
+}
+
+export interface InstalledBuild {
+  versionName: string;
+  versionCode: number;
+}
+
+export interface ReleaseCheck {
+  installed: InstalledBuild;
+  release: AppRelease | null;
+  newer: boolean;
+  checkedAt: number | null;
+}
+
+export const RELEASE_KEY = 'update_release';
+export const CHECKED_AT_KEY = 'update_checked_at';
+export const HASH_MISMATCH = 'The downloaded update did not match the hash Velmora published for it.';
+const UNREADABLE = 'The release could not be read. A connection is needed.';
+const NOT_INSTALLED = 'The update could not be installed.';
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function numberOf(value: unknown): number {
+  const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : 0;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function required(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The release document as the server publishes it; anything short of a complete release is none. */
+export function releaseFromDocument(document: unknown): AppRelease | null {
+  if (!isRecord(document) || document.available !== true) return null;
+  const packageName = required(document.package_name);
+  const sha256 = required(document.sha256);
+  const downloadUrl = required(document.download_url);
+  if (packageName === null || sha256 === null || downloadUrl === null) return null;
+  return {
+    available: true,
+    packageName,
+    versionCode: numberOf(document.version_code),
+    versionName: textOf(document.version_name),
+    minSdk: numberOf(document.min_sdk),
+    apkBytes: numberOf(document.apk_bytes),
+    sha256,
+    signerSha256: textOf(document.signer_sha256),
+    publishedAt: textOf(document.published_at),
+    notes: textOf(document.notes),
+    downloadUrl,
+  };
+}
+
+/** The cached copy is the record itself; it is checked the same way, since the database may hold anything. */
+function releaseFromRecord(record: unknown): AppRelease | null {
+  if (!isRecord(record)) return null;
+  return releaseFromDocument({
+    available: record.available,
+    package_name: record.packageName,
+    version_code: record.versionCode,
+    version_name: record.versionName,
+    min_sdk: record.minSdk,
+    apk_bytes: record.apkBytes,
+    sha256: record.sha256,
+    signer_sha256: record.signerSha256,
+    published_at: record.publishedAt,
+    notes: record.notes,
+    download_url: record.downloadUrl,
+  });
+}
+
+export async function cachedRelease(): Promise<AppRelease | null> {
+  return releaseFromRecord(parseJson<unknown>(await metaGet(RELEASE_KEY), null));
+}
+
+export async function lastReleaseCheck(): Promise<number | null> {
+  const stored = await metaGet(CHECKED_AT_KEY);
+  if (stored === null || stored.trim() === '') return null;
+  const at = Number(stored);
+  return Number.isFinite(at) ? at : null;
+}
+
+export async function installedBuild(): Promise<InstalledBuild> {
+  try {
+    const info = await lifecycleService.get().info();
+    const code = Number(info.build);
+    return { versionName: String(info.version), versionCode: Number.isFinite(code) ? code : 0 };
+  } catch {
+    return { versionName: '0.0.0', versionCode: 0 };
+  }
+}
+
+/** Fails only online, when the release document cannot be read. */
+export async function checkRelease(): Promise<ReleaseCheck> {
+  const installed = await installedBuild();
+  if (!isOnline()) {
+    const release = await cachedRelease();
+    return {
+      installed,
+      release,
+      newer: release !== null && release.versionCode > installed.versionCode,
+      checkedAt: await lastReleaseCheck(),
+    };
+  }
+  const release = releaseFromDocument(await fetchJson(releaseEndpoint));
+  const now = Date.now();
+  await metaSet(RELEASE_KEY, JSON.stringify(release));
+  await metaSet(CHECKED_AT_KEY, String(now));
+  return {
+    installed,
+    release,
+    newer: release !== null && release.packageName === appId && release.versionCode > installed.versionCode,
+    checkedAt: now,
+  };
+}
+
+export function releasePath(release: AppRelease): string {
+  return `updates/velmora-arcade-${release.versionCode}.apk`;
+}
+
+async function digestOf(path: string): Promise<string> {
+  try {
+    return await sha256Hex(await files().readBytes(path));
+  } catch {
+    return '';
+  }
+}
+
+/** Downloads the build and checks it against the published digest; returns the file's path. */
+export async function downloadRelease(release: AppRelease): Promise<string> {
+  const blocker = await downloadBlocker();
+  if (blocker) throw new Error(blocker);
+  const target = releasePath(release);
+  await files().download(release.downloadUrl, target);
+  const digest = await digestOf(target);
+  if (digest === '' || digest !== release.sha256.toLowerCase()) {
+    try {
+      await files().remove(target);
+    } catch {
+      // A file that cannot be deleted is replaced by the next download of the same build.
+    }
+    throw new Error(HASH_MISMATCH);
+  }
+  return target;
+}
+
+export async function installRelease(path: string): Promise<void> {
+  await appInstallerService.get().install({ path });
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+async function checkNow(): Promise<void> {
+  let check: ReleaseCheck;
+  try {
+    check = await checkRelease();
+  } catch {
+    showToast(UNREADABLE, 'bad');
+    return;
+  }
+  showToast(
+    check.newer && check.release
+      ? `Version ${check.release.versionName} is available.`
+      : 'This is the newest build.',
+  );
+  await rerender();
+}
+
+async function downloadAndInstall(): Promise<void> {
+  let check: ReleaseCheck | null = null;
+  try {
+    check = await checkRelease();
+  } catch {
+    check = null;
+  }
+  if (!check || !check.newer || !check.release) {
+    const installed = check ? String(check.installed.versionCode) : '?';
+    const published = check?.release ? String(check.release.versionCode) : '?';
+    showToast(`Installed build ${installed}; published build ${published}. Nothing newer to install.`);
+    return;
+  }
+  const blocker = await downloadBlocker();
+  if (blocker) {
+    showToast(blocker, 'bad');
+    return;
+  }
+  showToast('Downloading the update…');
+  try {
+    await installRelease(await downloadRelease(check.release));
+  } catch (error) {
+    showToast(messageOf(error, NOT_INSTALLED), 'bad');
+  }
+}
+
+/** The items of the settings screen's "App updates" card. */
+export function updateCard(release: AppRelease | null, checkedAt: number | null): HTMLElement[] {
+  const items: HTMLElement[] = [
+    makeElement(
+      'p',
+      { class: 'muted' },
+      checkedAt === null
+        ? 'The published release has not been checked yet.'
+        : `Last checked ${new Date(checkedAt).toLocaleString()}.`,
+    ),
+  ];
+  if (release) {
+    const size = (release.apkBytes / 1048576).toFixed(1);
+    items.push(
+      makeElement(
+        'p',
+        { class: 'muted' },
+        `Published: ${release.versionName} (build ${release.versionCode}) · ${size} MB`,
+      ),
+    );
+    if (release.notes !== '') items.push(makeElement('p', { class: 'muted release-notes' }, release.notes));
+  }
+  const check = makeElement('button', { type: 'button' }, 'Check for an update');
+  const install = makeElement('button', { type: 'button', class: 'gold' }, 'Download and install');
+  // One action at a time: a second press while a download runs would write the same file twice.
+  const run = (action: () => Promise<void>) => async () => {
+    if (check.disabled) return;
+    check.disabled = true;
+    install.disabled = true;
+    try {
+      await action();
+    } finally {
+      check.disabled = false;
+      install.disabled = false;
+    }
+  };
+  check.addEventListener('click', run(checkNow));
+  install.addEventListener('click', run(downloadAndInstall));
+  items.push(
+    makeElement('div', { class: 'row' }, check, install),
+    makeElement(
+      'p',
+      { class: 'muted' },
+      'An update is checked against the hash Velmora published before Android is asked to install it, and Android refuses a build signed by anybody else.',
+    ),
+  );
+  return items;
+}

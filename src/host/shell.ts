@@ -1,0 +1,246 @@
+// The game shell: the one object a booted game is handed, carrying everything the game may use of the host.
+import type { GameInfo } from '../games/catalogue';
+import { gameFolder, isSafePackagePath } from '../games/downloads';
+import { isInstalled } from '../games/installs';
+import { streamUrl } from '../games/manifest';
+import { fetchJson } from '../net/api';
+import { files } from '../platform/files';
+import { asObject, isObject, listOf } from '../play/values';
+import { saveSettings, type SettingsScope } from '../settings/store';
+import type { FrameworkGame } from './bridge';
+import type { InputController } from './input';
+import { looksHtml, type LooksConfig } from './looks';
+import type { Overlay } from './overlay';
+import { seededRandom } from './random';
+import type { GameRequestHandler, HostReply } from './requests';
+import { resultHtml } from './result-card';
+import { sfx, type SoundEffects } from './sfx';
+import { watchSwipes, type SwipeHandler } from './swipe';
+import { escapeHtml, formatNumber, formatTime } from './text';
+
+export const NO_FRAMEWORK = 'The game engine is missing from this package.';
+export const GAME_CLOSED = 'The game has been closed.';
+const RUN_NOT_OPENED = 'The run could not be opened.';
+const UNLOCK_FAILED = 'Could not unlock that.';
+const FRAME_BACKGROUND = '#070d13';
+
+export interface GameConfig {
+  game: string;
+  name: string;
+  latin: string;
+  modes: Record<string, string>;
+  offline: boolean;
+  version: string;
+  signin: string;
+  data: string;
+}
+
+export interface GameShell {
+  readonly cfg: GameConfig;
+  readonly frame: HTMLElement;
+  readonly esc: typeof escapeHtml;
+  readonly fmt: typeof formatNumber;
+  readonly fmtTime: typeof formatTime;
+  readonly api: GameRequestHandler;
+  readonly rng: typeof seededRandom;
+  readonly sfx: SoundEffects;
+  readonly show: Overlay['show'];
+  readonly hide: Overlay['hide'];
+  readonly toast: Overlay['toast'];
+  readonly isOpen: Overlay['isOpen'];
+  readonly resultHtml: typeof resultHtml;
+  readonly input: InputController;
+  readonly store: { get(key: string, fallback?: unknown): unknown; set(key: string, value: unknown): void };
+  loadData(name: string): Promise<unknown>;
+  startRun(mode?: string, variant?: string, challengeId?: number | null): Promise<HostReply>;
+  finishRun(start: HostReply | null | undefined, result?: unknown): Promise<HostReply>;
+  looksHtml(slots: Record<string, string>): string;
+  chooseLook(choice: string): Promise<boolean>;
+  pref(key: string, fallback?: unknown): unknown;
+  /** Reports swipes and taps on the element until the returned function is called or the game is left. */
+  swipe(element: HTMLElement, handler: SwipeHandler): () => void;
+  readonly config: HostReply | null;
+  challenge(id: number | string): Record<string, unknown> | null;
+  createGame(scenes: unknown, settings?: Record<string, unknown>): FrameworkGame;
+}
+
+export interface ShellParts {
+  info: GameInfo;
+  frame: HTMLElement;
+  cfg: GameConfig;
+  api: GameRequestHandler;
+  overlay: Overlay;
+  input: InputController;
+  prefs: SettingsScope;
+  /** False once the mount is being undone. */
+  isLive(): boolean;
+  /** Hands a created framework game to the mount, which pauses and destroys it. */
+  adoptGame(game: FrameworkGame): void;
+}
+
+export interface ShellControl {
+  shell: GameShell;
+  receiveConfig(reply: HostReply): void;
+  /** Removes every swipe listener the game added. */
+  stopSwipes(): void;
+}
+
+interface FrameworkGlobal {
+  Game?: new (settings: Record<string, unknown>) => FrameworkGame;
+  Scale?: { RESIZE?: number };
+}
+
+function messageOr(reply: HostReply, fallback: string): string {
+  return typeof reply.message === 'string' && reply.message !== '' ? reply.message : fallback;
+}
+
+function makeDataLoader(key: string): (name: string) => Promise<unknown> {
+  const loads = new Map<string, Promise<unknown>>();
+  async function load(name: string): Promise<unknown> {
+    const path = `data/${name}.json`;
+    // The name comes from the game and must not reach files outside its data folder.
+    if (!isSafePackagePath(path)) throw new Error(`${path} could not be loaded.`);
+    if (!(await isInstalled(key))) return fetchJson(await streamUrl(key, path));
+    const text: unknown = await files().readText(`${gameFolder(key)}/${path}`);
+    return typeof text === 'string' && text !== '' ? (JSON.parse(text) as unknown) : {};
+  }
+  return (name) => {
+    const id = String(name);
+    let pending = loads.get(id);
+    if (!pending) {
+      pending = load(id);
+      loads.set(id, pending);
+    }
+    return pending;
+  };
+}
+
+export function makeShell(parts: ShellParts): ShellControl {
+  const { info, frame, api, overlay } = parts;
+  const view = new Map<string, unknown>(Object.entries(parts.prefs));
+  const swipes = new Set<() => void>();
+  let config: HostReply | null = null;
+
+  const read = (key: string, fallback?: unknown) => {
+    const value = view.get(String(key));
+    return value === undefined ? fallback : value;
+  };
+
+  // A game may clear its frame to draw; its cards must still find the layer there.
+  const show: Overlay['show'] = (html, actions) => {
+    if (overlay.element.parentElement !== frame) frame.append(overlay.element);
+    return overlay.show(html, actions);
+  };
+
+  async function chooseLook(choice: string): Promise<boolean> {
+    const [slot = '', item = ''] = String(choice).split(':');
+    const looks = asObject(config?.looks);
+    const list = Object.hasOwn(looks, slot) ? listOf(looks[slot]) : [];
+    const look = list.find((entry) => isObject(entry) && String(entry.key) === item);
+    if (!isObject(look)) return false;
+    if (!look.owned) {
+      const reply = await api('unlock', { slot, item });
+      if (!reply.ok) {
+        overlay.toast(messageOr(reply, UNLOCK_FAILED));
+        return false;
+      }
+      look.owned = true;
+      sfx.power();
+      overlay.toast(`${String(look.label)} unlocked`);
+    }
+    await api('prefs', { prefs: { [slot]: item } });
+    view.set(slot, item);
+    return true;
+  }
+
+  function createGame(scenes: unknown, settings?: Record<string, unknown>): FrameworkGame {
+    for (const loading of frame.querySelectorAll(':scope > .arc-loading')) loading.remove();
+    // A game made after the player has left would run on with nothing to stop it.
+    if (!parts.isLive()) throw new Error(GAME_CLOSED);
+    const framework = (window as typeof window & { Phaser?: FrameworkGlobal }).Phaser;
+    const Game = framework?.Game;
+    if (typeof Game !== 'function') throw new Error(NO_FRAMEWORK);
+    const game = new Game({
+      type: 0,
+      parent: frame,
+      backgroundColor: FRAME_BACKGROUND,
+      scene: scenes,
+      scale: { mode: framework?.Scale?.RESIZE ?? 5, width: frame.clientWidth, height: frame.clientHeight },
+      render: { antialias: true, roundPixels: false },
+      input: { activePointers: 4 },
+      fps: { target: 60 },
+      ...asObject(settings),
+    });
+    parts.adoptGame(game);
+    return game;
+  }
+
+  const shell: GameShell = {
+    cfg: parts.cfg,
+    frame,
+    esc: escapeHtml,
+    fmt: formatNumber,
+    fmtTime: formatTime,
+    api,
+    rng: seededRandom,
+    sfx,
+    show,
+    hide: () => overlay.hide(),
+    toast: (text) => overlay.toast(text),
+    isOpen: () => overlay.isOpen(),
+    resultHtml,
+    input: parts.input,
+    store: {
+      get: read,
+      set: (key, value) => {
+        view.set(String(key), value);
+        void saveSettings(info.key, { [String(key)]: value }).catch(() => undefined);
+      },
+    },
+    loadData: makeDataLoader(info.key),
+    startRun: async (mode, variant, challengeId) => {
+      const reply = await api('start', {
+        mode: mode ?? '',
+        variant: variant ?? '',
+        challenge_id: challengeId ?? null,
+      });
+      if (!reply.ok) overlay.toast(messageOr(reply, RUN_NOT_OPENED));
+      return reply;
+    },
+    finishRun: async (start, result) => {
+      if (!start || start.ok !== true) return { ok: true, pending: false };
+      return api('finish', result);
+    },
+    looksHtml: (slots) => looksHtml((config ?? {}) as LooksConfig, slots),
+    chooseLook,
+    pref: read,
+    swipe: (element, handler) => {
+      const stop = watchSwipes(element, handler, () => overlay.isOpen());
+      const remove = () => {
+        stop();
+        swipes.delete(remove);
+      };
+      swipes.add(remove);
+      return remove;
+    },
+    get config() {
+      return config;
+    },
+    challenge: (id) => {
+      const wanted = Number(id);
+      const found = listOf(config?.challenges).find((entry) => isObject(entry) && entry.id === wanted);
+      return isObject(found) ? found : null;
+    },
+    createGame,
+  };
+
+  return {
+    shell,
+    receiveConfig: (reply) => {
+      config = reply;
+    },
+    stopSwipes: () => {
+      for (const remove of [...swipes]) remove();
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// The challenges screen (route `challenges`): today's daily and this week's weekly goals as the device knows them.
+import { gameInfo } from '../../games/catalogue';
+import { activeChallenges, type Challenge } from '../../play/challenges';
+import { makeCard, makeElement } from '../kit';
+import type { Screen } from '../router';
+
+function muted(text: string): HTMLElement {
+  return makeElement('p', { class: 'muted' }, text);
+}
+
+/** A time goal is a limit to stay under; every other goal is a value to reach. */
+export function comparisonWord(goalType: string): string {
+  return goalType === 'time' ? 'under' : 'at least';
+}
+
+export function goalLine(challenge: Challenge): string {
+  const game = gameInfo(challenge.gameKey).name;
+  const goal = `${comparisonWord(challenge.goalType)} ${challenge.goalValue.toLocaleString()}`;
+  const rewards = `${challenge.xpReward.toLocaleString()} XP, ${challenge.denariiReward.toLocaleString()} denarii`;
+  return `${game} · ${challenge.mode} · ${goal} · ${rewards}`;
+}
+
+function challengeCard(challenge: Challenge): HTMLElement {
+  const description =
+    challenge.description !== '' ? challenge.description : gameInfo(challenge.gameKey).tagline;
+  return makeElement(
+    'section',
+    { class: 'card raised challenge' },
+    makeElement(
+      'div',
+      { class: 'row between' },
+      makeElement('h3', { class: 'serif' }, challenge.title),
+      challenge.completed
+        ? makeElement('span', { class: 'pill queued' }, 'Completed')
+        : makeElement('span', { class: 'pill' }, 'Open'),
+    ),
+    muted(description),
+    muted(goalLine(challenge)),
+  );
+}
+
+function periodCard(title: string, challenges: Challenge[]): HTMLElement {
+  if (challenges.length === 0) return makeCard(title, muted('Nothing cached for this period yet.'));
+  return makeCard(title, makeElement('div', { class: 'list' }, ...challenges.map(challengeCard)));
+}
+
+export function challengesScreen(): Screen {
+  return {
+    title: 'Challenges',
+    async render() {
+      const open = await activeChallenges();
+      return makeElement(
+        'div',
+        { class: 'screen challenges' },
+        periodCard(
+          'Daily',
+          open.filter((challenge) => challenge.period === 'daily'),
+        ),
+        periodCard(
+          'Weekly',
+          open.filter((challenge) => challenge.period === 'weekly'),
+        ),
+        muted(
+          'A challenge is only completed once the server has accepted the run that met it. Play offline and it is marked here provisionally until then.',
+        ),
+      );
+    },
+  };
+}

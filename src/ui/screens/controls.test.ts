@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
+import { storeSignIn } from '../../account/identity';
+import { readScope, saveSettings } from '../../settings/store';
+import { dueEvents } from '../../sync/queue';
+import { makeElement } from '../kit';
+import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
+import { mountToasts } from '../toasts';
+import { controlsScreen } from './controls';
+
+let main: HTMLElement;
+let frame: HTMLElement;
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+const line = (label: string) =>
+  [...main.querySelectorAll('.binding')]
+    .find((row) => row.firstElementChild?.firstElementChild?.textContent === label)!
+    .querySelector('.muted')!.textContent;
+const remapButton = (label: string) =>
+  main.querySelector<HTMLButtonElement>(`[aria-label="Remap ${label}"]`)!;
+const toasts = () => [...frame.querySelectorAll('.toast')].map((t) => t.textContent);
+
+function press(code: string): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { code, cancelable: true, bubbles: true });
+  window.dispatchEvent(event);
+  return event;
+}
+
+function holdButton(index: number | null) {
+  const buttons = Array.from({ length: 17 }, (_, i) => ({
+    pressed: i === index,
+    value: i === index ? 1 : 0,
+  }));
+  Object.defineProperty(navigator, 'getGamepads', {
+    configurable: true,
+    value: () => [null, { index: 1, mapping: 'standard', buttons, axes: [0, 0] }],
+  });
+}
+
+async function remapWithKey(label: string, code: string) {
+  remapButton(label).click();
+  press(code);
+  await settle();
+}
+
+describe('controls screen', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await freshDatabase();
+    freshPrefs();
+    await fakeConnectivity(false);
+    await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
+    resetRouter();
+    frame = makeElement('div');
+    main = makeElement('main');
+    frame.append(main);
+    document.body.replaceChildren(frame);
+    mountToasts(frame);
+    attachRouter(main, makeElement('h1'));
+    registerRoute('controls', controlsScreen);
+    registerRoute('profile', () => ({ title: 'Profile', render: () => makeElement('p', {}, 'profile') }));
+    holdButton(null);
+  });
+
+  afterEach(async () => {
+    await navigate('profile');
+    vi.useRealTimers();
+  });
+
+  it('shows each action’s lowest button and first key with nothing stored', async () => {
+    await navigate('controls');
+    expect(line('Action')).toBe('button 0 · Space');
+    expect(line('Left shoulder')).toBe('button 4 · no key');
+    expect(line('Back')).toBe('button 8 · Escape');
+    expect(line('Up')).toBe('button 12 · ArrowUp');
+    expect(main.querySelector('.card p')?.textContent).toBe('No controller is connected.');
+    expect(main.textContent).toContain('A game with its own mapping keeps it: Vexaran, ');
+  });
+
+  it('adds a key beside the existing ones and moves a key from another action', async () => {
+    await navigate('controls');
+    await remapWithKey('Up', 'KeyI');
+    expect(toasts()).toEqual(['Press the button for “Up”.', '“Up” remapped.']);
+    expect(line('Up')).toBe('button 12 · ArrowUp');
+    const afterUp = (await readScope('app')).keyBindings as Record<string, string>;
+    expect([afterUp.ArrowUp, afterUp.KeyW, afterUp.KeyI]).toEqual(['up', 'up', 'up']);
+
+    await remapWithKey('Third action', 'KeyZ');
+    expect(line('Action')).toBe('button 0 · Space');
+    expect(line('Third action')).toBe('button 2 · KeyZ');
+    const sent = (await dueEvents(100)).at(-1)?.payload as { prefs: { keyBindings: Record<string, string> } };
+    expect(sent.prefs.keyBindings.KeyZ).toBe('x');
+    expect(sent.prefs.keyBindings.Space).toBe('a');
+
+    await remapWithKey('Left shoulder', 'KeyQ');
+    expect(line('Left shoulder')).toBe('button 4 · KeyQ');
+  });
+
+  it('takes a held gamepad button at the first check and moves it to the action', async () => {
+    await navigate('controls');
+    holdButton(3);
+    remapButton('Right shoulder').click();
+    await vi.advanceTimersByTimeAsync(60);
+    await settle();
+    expect(line('Right shoulder')).toBe('button 3 · no key');
+    expect(line('Fourth action')).toBe('no button · KeyV');
+    expect((await readScope('app')).padBindings).toMatchObject({ 3: 'r', 5: 'r' });
+  });
+
+  it('gives up silently after 8 s, and a later key changes nothing', async () => {
+    await navigate('controls');
+    remapButton('Pause').click();
+    expect(toasts()).toEqual(['Press the button for “Pause”.']);
+    await vi.advanceTimersByTimeAsync(7_999);
+    await vi.advanceTimersByTimeAsync(1);
+    const event = press('KeyP');
+    await settle();
+    expect(event.defaultPrevented).toBe(false);
+    expect(await readScope('app')).toEqual({});
+    expect(toasts()).toEqual([]);
+  });
+
+  it('puts both maps back in full', async () => {
+    await saveSettings('app', { keyBindings: { KeyZ: 'x' } });
+    await navigate('controls');
+    expect(line('Third action')).toBe('button 2 · KeyZ');
+    main.querySelector<HTMLButtonElement>('button.quiet')!.click();
+    await settle();
+    const scope = await readScope('app');
+    expect(Object.keys(scope.keyBindings as object)).toHaveLength(17);
+    expect(Object.keys(scope.padBindings as object)).toHaveLength(12);
+    expect(toasts()).toContain('Mappings put back to the standard layout.');
+  });
+
+  it.each([
+    [1.6, '90px', 'Control size — 160%'],
+    [0.6, '34px', 'Control size — 60%'],
+  ])('sizes the test buttons for touchScale %f', async (touchScale, width, label) => {
+    await saveSettings('app', { touchScale });
+    await navigate('controls');
+    const buttons = [...main.querySelectorAll<HTMLElement>('.touch-test')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Le', 'Ri', 'Ac', 'Se']);
+    expect(buttons[0].style.width).toBe(width);
+    expect([...main.querySelectorAll('label')].map((l) => l.textContent)).toContain(label);
+  });
+
+  it('polls for a controller while shown and stops listening once left', async () => {
+    await navigate('controls');
+    expect(press('Space').defaultPrevented).toBe(true);
+    window.dispatchEvent(
+      Object.assign(new Event('gamepadconnected'), { gamepad: { index: 1, mapping: 'standard' } }),
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    expect(main.querySelector('.card p')?.textContent).toBe('A controller is connected.');
+
+    await navigate('profile');
+    expect(press('Space').defaultPrevented).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

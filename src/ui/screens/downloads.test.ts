@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeConnectivity, freshDatabase, freshPrefs, tempFiles } from '../../../test/helpers';
+import { downloadListeners, setDownloadStatus } from '../../games/downloads';
+import { saveSettings } from '../../settings/store';
+import { dbQuery, dbRun, metaSet } from '../../store/db';
+import { makeElement } from '../kit';
+import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
+import { mountToasts } from '../toasts';
+import { downloadPercent, downloadsScreen } from './downloads';
+
+let main: HTMLElement;
+let frame: HTMLElement;
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const card = (title: string) =>
+  [...main.querySelectorAll('section.card')].find((c) => c.querySelector('h2')?.textContent === title);
+const toasts = () => [...frame.querySelectorAll('.toast')].map((t) => t.textContent);
+const rowOf = (title: string, name: string) =>
+  [...card(title)!.querySelectorAll('.package')].find(
+    (r) => r.firstElementChild?.firstChild?.textContent === name,
+  )!;
+
+async function publish(games: Record<string, { version: string; bytes: number }>) {
+  const document = {
+    games: Object.fromEntries(Object.entries(games).map(([k, g]) => [k, { ...g, files: [] }])),
+  };
+  await metaSet('package_manifest', JSON.stringify(document));
+  await metaSet('package_manifest_at', String(Date.UTC(2026, 0, 2, 10, 30)));
+}
+
+async function install(key: string, version: string, bytes: number) {
+  await dbRun(
+    'INSERT INTO installed_games (game_key, version, bundle_sha256, bytes, installed_at) VALUES (?, ?, ?, ?, ?)',
+    [key, version, 'ab'.repeat(32), bytes, Date.UTC(2026, 0, 3)],
+  );
+}
+
+async function queue(key: string, status: string, reason: string, total: number, files: [number, boolean][]) {
+  await dbRun(
+    'INSERT INTO download_queue (game_key, version, bytes_total, requested_at, status, reason) VALUES (?, ?, ?, ?, ?, ?)',
+    [key, '1.0.0', total, Date.now(), status, reason],
+  );
+  let n = 0;
+  for (const [bytes, done] of files) {
+    await dbRun('INSERT INTO package_files (game_key, path, sha256, bytes, state) VALUES (?, ?, ?, ?, ?)', [
+      key,
+      `f${n++}.js`,
+      'cd'.repeat(32),
+      bytes,
+      done ? 'done' : 'pending',
+    ]);
+  }
+}
+
+describe('download percent', () => {
+  it.each([
+    [0, 0, 0],
+    [500, 0, 0],
+    [1, 3, 33],
+    [2, 3, 67],
+    [150, 100, 100],
+  ])('%i of %i bytes is %i %', (bytesDone, bytesTotal, percent) => {
+    expect(downloadPercent({ bytesDone, bytesTotal })).toBe(percent);
+  });
+});
+
+describe('downloads screen', () => {
+  beforeEach(async () => {
+    await freshDatabase();
+    freshPrefs();
+    tempFiles();
+    await fakeConnectivity(true);
+    downloadListeners.clear();
+    resetRouter();
+    frame = makeElement('div');
+    main = makeElement('main');
+    frame.append(main);
+    document.body.replaceChildren(frame);
+    mountToasts(frame);
+    attachRouter(main, makeElement('h1'));
+    registerRoute('downloads', downloadsScreen);
+    registerRoute('home', () => ({ title: 'Home', render: () => makeElement('p', {}, 'home') }));
+  });
+
+  it('without downloads has no "In progress" card and says the list was never read', async () => {
+    await navigate('downloads');
+    expect(card('In progress')).toBeUndefined();
+    expect(card('Games')!.textContent).toContain('The published package list has not been read yet.');
+    expect(rowOf('Games', 'Vexaran').textContent).toContain('Not published yet');
+    expect(rowOf('Games', 'Vexaran').querySelector('.pill')?.textContent).toBe('—');
+    expect(rowOf('Games', 'Selvane').textContent).toContain('Played on the server — nothing to download');
+    expect(card('Storage')!.textContent).toContain('No games are installed on this device.');
+  });
+
+  it('shows failed and paused downloads with their counts, percent, pill and controls', async () => {
+    await publish({ vexaran: { version: '1.0.0', bytes: 300 }, rollenta: { version: '1.0.0', bytes: 0 } });
+    await queue('vexaran', 'failed', 'f1.js: the file’s hash did not match', 300, [
+      [100, true],
+      [200, false],
+    ]);
+    await queue('rollenta', 'paused', '', 0, [[10, true]]);
+    await navigate('downloads');
+    const blocks = [...card('In progress')!.querySelectorAll('.download')];
+    expect(blocks.map((b) => b.querySelector('.muted')?.textContent)).toEqual([
+      '1/2 files · 33% · f1.js: the file’s hash did not match',
+      '1/1 files · 0%',
+    ]);
+    expect(blocks[0].querySelector('.pill')?.className).toBe('pill offline');
+    expect(blocks[0].querySelector('.pill')?.textContent).toBe('failed');
+    expect(blocks[1].querySelector('.pill')?.className).toBe('pill queued');
+    expect(blocks[0].querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('33');
+    expect([...blocks[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Pause', 'Cancel']);
+    expect([...blocks[1].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Resume', 'Cancel']);
+    expect(rowOf('Games', 'Vexaran').querySelector('.pill')?.textContent).toBe('In the queue');
+  });
+
+  it('offers Remove for an installed game in both cards, with their own toasts', async () => {
+    await publish({
+      vexaran: { version: '1.0.0', bytes: 3 * 1048576 },
+      rollenta: { version: '2.0.0', bytes: 10 },
+    });
+    await install('vexaran', '1.0.0', 3 * 1048576);
+    await install('rollenta', '1.0.0', 1048576);
+    await navigate('downloads');
+    expect(rowOf('Games', 'Vexaran').textContent).toContain('3.0 MB · version 1.0.0 · installed');
+    expect(rowOf('Games', 'Rollenta').textContent).toContain('· installed · update available');
+    expect(rowOf('Games', 'Rollenta').querySelector('button')?.textContent).toBe('Update');
+    expect(card('Storage')!.querySelector('p')?.textContent).toBe('2 installed, 4.0 MB in all.');
+
+    rowOf('Games', 'Vexaran').querySelector('button')!.click();
+    await settle();
+    expect(toasts()).toContain('Vexaran removed.');
+    rowOf('Storage', 'Rollenta').querySelector('button')!.click();
+    await settle();
+    expect(toasts()).toContain('Removed.');
+    expect(await dbQuery('SELECT * FROM installed_games')).toEqual([]);
+  });
+
+  it.each([
+    ['offline', false, 'none', false, 'Offline', 'No connection.'],
+    [
+      'metered with Wi-Fi only on',
+      true,
+      'cellular',
+      true,
+      'cellular, metered',
+      'Waiting for Wi-Fi. Downloads are set to avoid mobile data.',
+    ],
+    [
+      'metered with Wi-Fi only off',
+      true,
+      'cellular',
+      false,
+      'cellular, metered',
+      'Downloads may use mobile data.',
+    ],
+  ])('states the connection %s', async (_name, online, type, wifiOnly, first, second) => {
+    await fakeConnectivity(online, type);
+    await saveSettings('app', { wifiOnlyDownloads: wifiOnly });
+    await navigate('downloads');
+    const lines = [...card('Connection')!.querySelectorAll('p')];
+    expect(lines[0].textContent).toBe(first);
+    expect(lines[1].textContent).toBe(second);
+    expect(lines[1].className).toBe(second.startsWith('Downloads may') ? 'muted' : 'error');
+    expect(lines[2].textContent).toBe('Background synchronisation: unsupported.');
+  });
+
+  it('follows progress while shown and stops following once left', async () => {
+    await publish({ vexaran: { version: '1.0.0', bytes: 300 } });
+    await queue('vexaran', 'queued', '', 300, [[300, false]]);
+    await navigate('downloads');
+    await settle();
+    expect(downloadListeners.size).toBe(1);
+
+    await dbRun("UPDATE package_files SET state = 'done'");
+    await setDownloadStatus('vexaran', 'downloading');
+    await settle();
+    expect(card('In progress')!.querySelector('.download .muted')?.textContent).toBe('1/1 files · 100%');
+
+    await navigate('home');
+    await setDownloadStatus('vexaran', 'downloading');
+    expect(downloadListeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,163 @@
+// The home screen (route `home`): the player's level, today's challenges, the connection and the way to the games.
+import bannerUrl from '../../assets/home.svg';
+import { readPlayer, type PlayerRecord } from '../../account/identity';
+import { levelFloor } from '../../account/level';
+import { gameInfo } from '../../games/catalogue';
+import { connectionState, type ConnectionState } from '../../net/connectivity';
+import { activeChallenges, type Challenge } from '../../play/challenges';
+import { lastSyncAt } from '../../sync/cycle';
+import { pendingCount } from '../../sync/queue';
+import { makeCard, makeElement, makeStat } from '../kit';
+import { navigate, type Screen } from '../router';
+
+const SHOWN_CHALLENGES = 4;
+
+export interface LevelProgress {
+  percent: number;
+  rest: number;
+  next: number;
+}
+
+/** A cached XP total can run ahead of its level until the profile is refreshed, so both ends are clamped. */
+export function levelProgress(player: Pick<PlayerRecord, 'xp' | 'level' | 'nextLevelAt'>): LevelProgress {
+  const floor = levelFloor(player.level);
+  const span = Math.max(1, player.nextLevelAt - floor);
+  const percent = Math.round(((player.xp - floor) / span) * 100);
+  return {
+    percent: Math.min(100, Math.max(0, percent)),
+    rest: Math.max(0, player.nextLevelAt - player.xp),
+    next: player.level + 1,
+  };
+}
+
+function muted(text: string): HTMLElement {
+  return makeElement('p', { class: 'muted' }, text);
+}
+
+function meter(progress: LevelProgress): HTMLElement {
+  return makeElement(
+    'div',
+    {
+      class: 'meter',
+      role: 'progressbar',
+      'aria-valuenow': progress.percent,
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-label': `Progress to level ${progress.next}`,
+      'aria-valuetext': `${progress.percent} %`,
+    },
+    makeElement('div', { style: `width: ${progress.percent}%` }),
+  );
+}
+
+function playerCard(player: PlayerRecord): HTMLElement {
+  const standing = player.identityKind === 'email' ? 'Public account' : 'Verified Velmoran';
+  const progress = levelProgress(player);
+  return makeCard(
+    '',
+    makeElement(
+      'div',
+      { class: 'row between' },
+      makeElement(
+        'div',
+        {},
+        makeElement('div', { class: 'serif player-name' }, player.displayName),
+        muted(`${player.levelTitle} · Level ${player.level} · ${standing}`),
+      ),
+      makeStat('Rudozu Denarii', String(player.denarii)),
+    ),
+    makeElement('hr', { class: 'rule' }),
+    meter(progress),
+    muted(`${player.xp.toLocaleString()} XP · ${progress.rest.toLocaleString()} to level ${progress.next}`),
+  );
+}
+
+function challengeRow(challenge: Challenge): HTMLElement {
+  return makeElement(
+    'div',
+    { class: 'row between challenge' },
+    makeElement(
+      'div',
+      {},
+      makeElement('div', {}, challenge.title),
+      muted(`${gameInfo(challenge.gameKey).name} · ${challenge.period}`),
+    ),
+    challenge.completed
+      ? makeElement('span', { class: 'pill queued' }, 'Done')
+      : makeElement('span', { class: 'pill' }, `${challenge.xpReward.toLocaleString()} XP`),
+  );
+}
+
+function challengesCard(challenges: Challenge[]): HTMLElement {
+  return makeCard(
+    "Today's challenges",
+    challenges.length === 0
+      ? muted('No challenges cached. They arrive with the next sync.')
+      : makeElement('div', { class: 'list' }, ...challenges.slice(0, SHOWN_CHALLENGES).map(challengeRow)),
+    makeElement(
+      'button',
+      { type: 'button', class: 'quiet', onclick: () => void navigate('challenges') },
+      'All challenges',
+    ),
+  );
+}
+
+export function connectionLine(state: ConnectionState): string {
+  if (!state.online) {
+    return 'Offline. Installed games still play, and everything you earn is kept until the Rudozu can be reached.';
+  }
+  return `Online · ${state.connectionType} · ${state.unmetered ? 'unmetered' : 'metered'}`;
+}
+
+export function waitingLine(count: number): string {
+  if (count === 0) return 'Nothing waiting to sync.';
+  const word = count === 1 ? 'result' : 'results';
+  return `${count.toLocaleString()} ${word} waiting to be sent for the server to confirm.`;
+}
+
+function connectionCard(state: ConnectionState, waiting: number, lastSync: number | null): HTMLElement {
+  return makeCard(
+    'Connection',
+    muted(connectionLine(state)),
+    muted(waitingLine(waiting)),
+    muted(lastSync === null ? 'Not yet synchronised.' : `Last sync ${new Date(lastSync).toLocaleString()}.`),
+    makeElement(
+      'button',
+      { type: 'button', class: 'quiet', onclick: () => void navigate('sync') },
+      'Sync history',
+    ),
+  );
+}
+
+export function homeScreen(): Screen {
+  return {
+    title: 'Velmora Rudozu',
+    async render() {
+      const player = await readPlayer();
+      const challenges = await activeChallenges();
+      const waiting = await pendingCount();
+      const lastSync = await lastSyncAt();
+      const state = connectionState();
+      return makeElement(
+        'div',
+        { class: 'screen home' },
+        makeElement(
+          'div',
+          { class: 'home-banner' },
+          makeElement('img', { src: bannerUrl, alt: '', 'aria-hidden': 'true' }),
+        ),
+        player ? playerCard(player) : null,
+        challengesCard(challenges),
+        connectionCard(state, waiting, lastSync),
+        makeCard(
+          'Play',
+          makeElement(
+            'button',
+            { type: 'button', class: 'gold', onclick: () => void navigate('library') },
+            'Open the game library',
+          ),
+        ),
+      );
+    },
+  };
+}

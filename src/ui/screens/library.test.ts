@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempFiles } from '../../../test/helpers';
+import { resetCatalogue, websiteOnlyGames } from '../../games/catalogue';
+import { storePack } from '../../games/packs';
+import { signedInDevice } from '../../play/fake-server';
+import { navigate } from '../router';
+import { libraryScreen } from './library';
+import {
+  addStats,
+  addTokens,
+  button,
+  install,
+  mountFrame,
+  publish,
+  queuedDownload,
+  settle,
+  texts,
+  type TestFrame,
+} from './screen-fixtures';
+
+let frame: TestFrame;
+let network: Awaited<ReturnType<typeof signedInDevice>>;
+
+const flags = (key: string) => texts(frame.main, `.game[data-key="${key}"] .flag`);
+
+beforeEach(async () => {
+  network = await signedInDevice();
+  tempFiles();
+  resetCatalogue();
+  frame = mountFrame({ library: () => libraryScreen() });
+});
+
+afterEach(() => {
+  (websiteOnlyGames as Set<string>).clear();
+});
+
+describe('library status line', () => {
+  const cases: {
+    name: string;
+    key: string;
+    online: boolean;
+    setup: () => Promise<void>;
+    expected: string;
+  }[] = [
+    {
+      name: 'a website link wins over everything',
+      key: 'selvane',
+      online: true,
+      setup: async () => {
+        (websiteOnlyGames as Set<string>).add('selvane');
+      },
+      expected: 'Opens on 127.0.0.1',
+    },
+    {
+      name: 'an online-class game',
+      key: 'selvane',
+      online: true,
+      setup: async () => queuedDownload('selvane', 0, 1),
+      expected: 'Online only — the world is simulated on the server',
+    },
+    {
+      name: 'a download of an installed game with an update',
+      key: 'vexaran',
+      online: true,
+      setup: async () => {
+        await publish({ vexaran: '2' });
+        await install('vexaran', '1');
+        await queuedDownload('vexaran', 1, 3, 'failed');
+      },
+      expected: 'Downloading · 1/3 files',
+    },
+    {
+      name: 'not installed but streamable online',
+      key: 'vexaran',
+      online: true,
+      setup: async () => undefined,
+      expected: 'Plays from Velmora · needs a connection',
+    },
+    {
+      name: 'an update before a missing pack',
+      key: 'miravost',
+      online: true,
+      setup: async () => {
+        await publish({ miravost: '2' });
+        await install('miravost', '1');
+      },
+      expected: 'Update available',
+    },
+    {
+      name: 'an installed packs game without its pack',
+      key: 'miravost',
+      online: false,
+      setup: async () => install('miravost'),
+      expected: 'Installed · waiting for content to be dealt',
+    },
+    {
+      name: 'an installed packs game with its pack',
+      key: 'miravost',
+      online: false,
+      setup: async () => {
+        await install('miravost');
+        await storePack('miravost', { mazes: [] });
+      },
+      expected: 'Ready to play offline · 0 play tokens',
+    },
+    {
+      name: 'an installed game with one token, still in the plural',
+      key: 'vexaran',
+      online: false,
+      setup: async () => {
+        await install('vexaran');
+        await addTokens('vexaran', 'endless', 1);
+      },
+      expected: 'Ready to play offline · 1 play tokens',
+    },
+    {
+      name: 'offline and not installed',
+      key: 'vexaran',
+      online: false,
+      setup: async () => undefined,
+      expected: 'Not installed',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ key, online, setup, expected }) => {
+    await setup();
+    network.report({ connected: online, connectionType: online ? 'wifi' : 'none' });
+    await navigate('library');
+    expect(flags(key)[0]).toBe(expected);
+  });
+});
+
+describe('library screen', () => {
+  it('lists every game in catalogue order with its record and size lines', async () => {
+    await addStats('orlenne', 3, 12345, null);
+    (websiteOnlyGames as Set<string>).add('ringolo');
+    await navigate('library');
+    const keys = [...frame.main.querySelectorAll<HTMLElement>('.game')].map((b) => b.dataset.key);
+    expect(keys.slice(0, 3)).toEqual(['vexaran', 'orlenne', 'quadrilo']);
+    expect(keys).toHaveLength(11);
+    expect(frame.main.querySelector('.game[data-key="selvane"]')?.getAttribute('data-offline')).toBe(
+      'online',
+    );
+    expect(flags('orlenne').slice(1)).toEqual([
+      `3 plays · best ${(12345).toLocaleString()}`,
+      '0.1 MB · either orientation',
+    ]);
+    expect(flags('quadrilo').slice(1)).toEqual(['Not played yet', '0.1 MB · landscape']);
+    expect(flags('oracelle')[2]).toBe('0.0 MB · portrait');
+    expect(flags('ringolo')[2]).toBe('either orientation');
+  });
+
+  it('counts offline titles and installed size, and leads to downloads and leaderboards', async () => {
+    await install('vexaran', '1', 1048576);
+    await install('orlenne', '1', 524288);
+    await navigate('library');
+    expect(texts(frame.main, 'p.muted')[1]).toBe('10 of 11 titles can be played offline · 1.5 MB installed');
+    button(frame.main, 'Manage downloads')!.click();
+    await settle();
+    expect(texts(frame.main, '.marker')).toEqual(['downloads:']);
+    await navigate('library');
+    button(frame.main, 'Leaderboards')!.click();
+    await settle();
+    expect(texts(frame.main, '.marker')).toEqual(['leaders:']);
+  });
+
+  it('opens the detail screen of the tapped game', async () => {
+    await navigate('library');
+    frame.main.querySelector<HTMLButtonElement>('.game[data-key="pennavel"]')!.click();
+    await settle();
+    expect(texts(frame.main, '.marker')).toEqual(['game:pennavel']);
+  });
+});

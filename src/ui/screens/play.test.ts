@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempFiles } from '../../../test/helpers';
+import { MANIFEST_KEY } from '../../games/manifest';
+import { isPlaying, leaveGame } from '../../host/session';
+import { signedInDevice } from '../../play/fake-server';
+import { dbRun, metaSet } from '../../store/db';
+import {
+  attachRouter,
+  backStack,
+  currentRoute,
+  navigate,
+  registerRoute,
+  rerender,
+  resetRouter,
+} from '../router';
+import { makeElement } from '../kit';
+import { mountToasts } from '../toasts';
+import { playScreen } from './play';
+
+type Boot = { boot(start: (shell: unknown) => void): void };
+const page = window as typeof window & { VMArcade?: Boot };
+
+// The play screen mounts with the real host; only the page's script loading is replaced by a test game that
+// boots as soon as its script "loads", after an optional gate.
+const game = vi.hoisted(() => ({
+  loaded: [] as string[],
+  started: 0,
+  gate: null as Promise<void> | null,
+}));
+
+vi.mock('../../host/mount', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../host/mount')>();
+  const loadScript = async (_key: string, path: string) => {
+    game.loaded.push(path);
+    if (game.gate) await game.gate;
+    (window as typeof window & { VMArcade?: Boot }).VMArcade?.boot(() => (game.started += 1));
+  };
+  return {
+    ...real,
+    mountGame: (key: string, frame: HTMLElement, options: Parameters<typeof real.mountGame>[2]) =>
+      real.mountGame(key, frame, { ...options, loadScript }),
+  };
+});
+
+let network: Awaited<ReturnType<typeof signedInDevice>>;
+let main: HTMLElement;
+
+async function install(key: string) {
+  await dbRun(
+    `INSERT INTO installed_games (game_key, version, bundle_sha256, bytes, installed_at) VALUES (?, '1.0.0', '', 0, 0)`,
+    [key],
+  );
+  await metaSet(
+    MANIFEST_KEY,
+    JSON.stringify({ games: { [key]: { version: '1.0.0', scripts: [`games/${key}.js`], files: [] } } }),
+  );
+}
+
+async function openPlay(key = 'vexaran') {
+  await navigate('game', key);
+  await navigate('play', key);
+}
+
+const stage = () => main.querySelector<HTMLElement>('#arcade-stage');
+
+beforeEach(async () => {
+  game.loaded = [];
+  game.started = 0;
+  game.gate = null;
+  network = await signedInDevice();
+  network.report({ connected: false, connectionType: 'none' });
+  tempFiles();
+  resetRouter();
+  main = document.createElement('main');
+  const title = document.createElement('h1');
+  document.body.replaceChildren(title, main);
+  document.body.className = '';
+  mountToasts(document.body);
+  attachRouter(main, title);
+  registerRoute('game', (key) => ({
+    title: 'Detail',
+    render: () => makeElement('p', {}, `detail ${key}`),
+  }));
+  registerRoute('play', (key) => playScreen(key ?? ''));
+});
+
+afterEach(async () => {
+  await leaveGame();
+  delete page.VMArcade;
+});
+
+describe('play screen', () => {
+  it('mounts the game once into its stage, and drawing the route again keeps that stage', async () => {
+    await install('vexaran');
+    await openPlay();
+    const first = stage();
+    expect(first?.querySelector('.arc-exit')?.textContent).toBe('Leave');
+    expect(first?.querySelector('.arc-game-frame#arcade-game')).not.toBeNull();
+    expect(document.body.classList.contains('is-playing')).toBe(true);
+    await vi.waitFor(() => expect(game.started).toBe(1));
+    expect(isPlaying()).toBe(true);
+
+    await rerender();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stage()).toBe(first);
+    expect(game.loaded).toEqual(['games/vexaran.js']);
+    expect(game.started).toBe(1);
+  });
+
+  it('Leave unmounts the game and goes back to the detail screen', async () => {
+    await install('vexaran');
+    await openPlay();
+    await vi.waitFor(() => expect(game.started).toBe(1));
+    stage()!.querySelector<HTMLButtonElement>('.arc-exit')!.click();
+    await vi.waitFor(() => expect(currentRoute()).toBe('game'));
+    expect(isPlaying()).toBe(false);
+    expect(page.VMArcade).toBeUndefined();
+    expect(document.body.classList.contains('is-playing')).toBe(false);
+    expect(backStack().map((entry) => entry.route)).toEqual(['home', 'game']);
+  });
+
+  it('a mount that completes after the player left is undone, and the leave does not wait for it', async () => {
+    await install('vexaran');
+    let open!: () => void;
+    game.gate = new Promise((resolve) => (open = resolve));
+    await openPlay();
+    const frame = stage()!.querySelector('#arcade-game')!;
+    await vi.waitFor(() => expect(game.loaded).toHaveLength(1));
+    expect(frame.textContent).toBe('Loading…');
+
+    await leaveGame();
+    expect(isPlaying()).toBe(false);
+    expect(page.VMArcade).toBeUndefined();
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(game.started).toBe(0);
+    expect(isPlaying()).toBe(false);
+    expect(frame.childNodes.length).toBe(0);
+    expect(document.body.classList.contains('is-playing')).toBe(false);
+  });
+
+  it('a leave before the mount has begun never mounts', async () => {
+    await install('vexaran');
+    await openPlay();
+    await leaveGame();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(game.loaded).toEqual([]);
+    expect(page.VMArcade).toBeUndefined();
+  });
+
+  it('offline, a game that is not installed gives a bad toast and the detail screen', async () => {
+    await openPlay();
+    await vi.waitFor(() => expect(currentRoute()).toBe('game'));
+    expect(document.querySelector('.toast.bad')?.textContent).toBe(
+      'Vexaran is not installed on this device.',
+    );
+    expect(backStack().map((entry) => entry.route)).toEqual(['home', 'game']);
+    expect(isPlaying()).toBe(false);
+    expect(document.body.classList.contains('is-playing')).toBe(false);
+    expect(game.loaded).toEqual([]);
+  });
+});

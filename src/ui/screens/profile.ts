@@ -1,0 +1,215 @@
+// The profile screen: who is signed in, their standing and local record, name and emblem, and sign-out.
+import {
+  currentEmblem,
+  emblemTable,
+  readPlayer,
+  signOut,
+  updateProfile,
+  type PlayerRecord,
+} from '../../account/identity';
+import { gameInfo } from '../../games/catalogue';
+import { medalCount } from '../../play/achievements';
+import { allStats, type GameStats } from '../../play/runs';
+import { makeCard, makeElement, makeStat } from '../kit';
+import { navigate, rerender, type Screen } from '../router';
+import { showToast } from '../toasts';
+
+let fieldCount = 0;
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+function identityCard(player: PlayerRecord, glyph: string, medals: { earned: number; total: number }) {
+  const picture = player.pictureUrl
+    ? makeElement('img', { class: 'portrait', src: player.pictureUrl, alt: '', width: 64, height: 64 })
+    : makeElement('span', { class: 'eagle emblem-badge', 'aria-hidden': 'true' }, glyph);
+  return makeCard(
+    '',
+    makeElement(
+      'div',
+      { class: 'row profile-head' },
+      picture,
+      makeElement(
+        'div',
+        { class: 'profile-who' },
+        makeElement('div', { class: 'serif profile-name' }, player.displayName),
+        makeElement('div', { class: 'muted' }, `${player.levelTitle} · Level ${player.level}`),
+        makeElement(
+          'div',
+          { class: 'muted' },
+          player.identityKind === 'second_life'
+            ? 'Verified Second Life avatar'
+            : 'Public Rudozu account · no Velmoran membership',
+        ),
+      ),
+    ),
+    makeElement('hr', { class: 'rule' }),
+    makeElement(
+      'div',
+      { class: 'grid' },
+      makeStat('XP', player.xp.toLocaleString()),
+      makeStat('Rudozu Denarii', player.denarii.toLocaleString()),
+      makeStat('Games played', player.gamesPlayed.toLocaleString()),
+      makeStat('Medals', `${medals.earned}/${medals.total}`),
+    ),
+  );
+}
+
+function appearanceCard(player: PlayerRecord, emblemKey: string): HTMLElement {
+  fieldCount += 1;
+  const id = `profile-name-${fieldCount}`;
+  const input = makeElement('input', {
+    id,
+    type: 'text',
+    maxlength: 32,
+    value: player.displayName,
+    autocomplete: 'nickname',
+  });
+  const saveName = async () => {
+    try {
+      await updateProfile({ displayName: input.value });
+    } catch (error) {
+      showToast(messageOf(error, 'That name was refused.'), 'bad');
+      return;
+    }
+    showToast('Name changed. Velmora confirms it on the next sync.');
+    await rerender();
+  };
+  const chooseEmblem = async (key: string) => {
+    try {
+      await updateProfile({ emblem: key });
+    } catch (error) {
+      showToast(messageOf(error, 'That emblem was refused.'), 'bad');
+      return;
+    }
+    await rerender();
+  };
+  const emblems = emblemTable.map((emblem) =>
+    makeElement(
+      'button',
+      {
+        type: 'button',
+        class: emblem.key === emblemKey ? 'emblem chosen' : 'emblem',
+        title: emblem.name,
+        'aria-label': emblem.name,
+        'aria-pressed': emblem.key === emblemKey ? 'true' : 'false',
+        onclick: () => void chooseEmblem(emblem.key),
+      },
+      emblem.glyph,
+    ),
+  );
+  return makeCard(
+    'Appearance',
+    makeElement('div', { class: 'field' }, makeElement('label', { for: id }, 'Display name'), input),
+    makeElement('button', { type: 'button', onclick: () => void saveName() }, 'Save name'),
+    makeElement('hr', { class: 'rule' }),
+    makeElement('div', { class: 'label muted', id: `${id}-emblem` }, 'Emblem'),
+    makeElement(
+      'div',
+      { class: 'row emblems', role: 'group', 'aria-labelledby': `${id}-emblem` },
+      ...emblems,
+    ),
+    makeElement(
+      'p',
+      { class: 'muted' },
+      'An e-mail account has no Second Life portrait, so it wears an emblem instead.',
+    ),
+  );
+}
+
+function statsLine(stats: GameStats): string {
+  let line = `${stats.plays.toLocaleString()} plays · best ${stats.bestScore.toLocaleString()}`;
+  if (stats.bestTimeMs !== null) line += ` · ${(stats.bestTimeMs / 1000).toFixed(2)}s`;
+  return line;
+}
+
+function perGameCard(stats: GameStats[]): HTMLElement {
+  if (stats.length === 0) {
+    return makeCard('Per game', makeElement('p', { class: 'muted' }, 'No runs recorded on this device yet.'));
+  }
+  return makeCard(
+    'Per game',
+    ...stats.map((game) =>
+      makeElement(
+        'div',
+        { class: 'row between per-game' },
+        makeElement('span', {}, gameInfo(game.gameKey).name),
+        makeElement('span', { class: 'muted' }, statsLine(game)),
+      ),
+    ),
+  );
+}
+
+function moreCard(): HTMLElement {
+  const links: [string, string][] = [
+    ['Achievements', 'achievements'],
+    ['Controls', 'controls'],
+    ['Settings', 'settings'],
+    ['Downloads', 'downloads'],
+  ];
+  return makeCard(
+    'More',
+    makeElement(
+      'div',
+      { class: 'row' },
+      ...links.map(([label, route]) =>
+        makeElement('button', { type: 'button', class: 'quiet', onclick: () => void navigate(route) }, label),
+      ),
+    ),
+  );
+}
+
+async function build(onSignedOut: () => void): Promise<HTMLElement> {
+  const player = await readPlayer();
+  if (!player) return makeElement('p', { class: 'muted' }, 'Not signed in.');
+  const stats = await allStats();
+  const medals = await medalCount();
+  const emblemKey = await currentEmblem();
+  const glyph = (emblemTable.find((emblem) => emblem.key === emblemKey) ?? emblemTable[0]).glyph;
+
+  const signOutButton = makeElement('button', { type: 'button', class: 'quiet' }, 'Sign out');
+  signOutButton.addEventListener('click', () => {
+    if (signOutButton.disabled) return;
+    signOutButton.disabled = true;
+    void signOut().then(onSignedOut, (error: unknown) => {
+      signOutButton.disabled = false;
+      showToast(messageOf(error, 'Signing out did not work. Try again.'), 'bad');
+    });
+  });
+
+  const secondLife = player.identityKind === 'second_life';
+  return makeElement(
+    'div',
+    { class: 'screen profile' },
+    identityCard(player, glyph, medals),
+    secondLife
+      ? makeCard(
+          'Your name and portrait',
+          makeElement(
+            'p',
+            { class: 'muted' },
+            'Both come from your Second Life avatar, so they are not edited here. Changing them in the app would only be a lie to yourself.',
+          ),
+        )
+      : appearanceCard(player, emblemKey),
+    player.identityKind === 'email'
+      ? makeCard(
+          'Link a Second Life avatar',
+          makeElement(
+            'p',
+            { class: 'muted' },
+            'If you have a Second Life avatar in Velmora, link it here. Verification works the same way as signing in: Curionet sends a code in world. Velmoran rank and permissions come from that account, never from this one.',
+          ),
+          makeElement('button', { type: 'button', onclick: () => void navigate('link') }, 'Link an avatar'),
+        )
+      : null,
+    perGameCard(stats),
+    moreCard(),
+    makeElement('div', { class: 'row' }, signOutButton),
+  );
+}
+
+export function profileScreen(onSignedOut: () => void): Screen {
+  return { title: 'Profile', render: () => build(onSignedOut) };
+}

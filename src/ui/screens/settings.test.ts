@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
+import { storeSignIn } from '../../account/identity';
+import { metaSet } from '../../store/db';
+import { readAppSettings, saveSettings } from '../../settings/store';
+import { browserBackgroundSync } from '../../platform/background-sync';
+import { dueEvents } from '../../sync/queue';
+import { makeElement } from '../kit';
+import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
+import { mountToasts } from '../toasts';
+import { settingsScreen } from './settings';
+
+let main: HTMLElement;
+let frame: HTMLElement;
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const card = (title: string) =>
+  [...main.querySelectorAll('section.card')].find((c) => c.querySelector('h2')?.textContent === title)!;
+const labelled = (text: string) => {
+  const label = [...main.querySelectorAll('label')].find((l) => l.textContent?.startsWith(text))!;
+  return main.querySelector<HTMLInputElement>(`#${label.htmlFor}`)!;
+};
+const labelOf = (input: HTMLElement) => main.querySelector(`label[for="${input.id}"]`)?.textContent;
+const switchOf = (title: string) => {
+  const titleElement = [...main.querySelectorAll('.switch-row [id]')].find((e) => e.textContent === title)!;
+  return main.querySelector<HTMLButtonElement>(`[aria-labelledby="${titleElement.id}"]`)!;
+};
+const toasts = () => [...frame.querySelectorAll('.toast')].map((t) => [t.textContent, t.className]);
+
+async function release(input: HTMLInputElement, value: string) {
+  input.value = value;
+  input.dispatchEvent(new Event('change'));
+  await settle();
+}
+
+describe('settings screen', () => {
+  beforeEach(async () => {
+    await freshDatabase();
+    freshPrefs();
+    await fakeConnectivity(false);
+    await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
+    resetRouter();
+    frame = makeElement('div');
+    main = makeElement('main');
+    frame.append(main);
+    document.body.replaceChildren(frame);
+    mountToasts(frame);
+    attachRouter(main, makeElement('h1'));
+    registerRoute('settings', settingsScreen);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws its cards in order with the closing line', async () => {
+    await navigate('settings');
+    expect([...main.querySelectorAll('section.card > h2')].map((h) => h.textContent)).toEqual([
+      'Appearance',
+      'Sound',
+      'Graphics and controls',
+      'Downloads',
+      'Notifications',
+      'Quick sign-in',
+      'App updates',
+      'Controls',
+    ]);
+    expect(main.firstElementChild?.lastElementChild?.textContent).toBe(
+      'Settings apply at once, offline included, and are sent to Velmora with the next sync.',
+    );
+    expect(card('App updates').textContent).toContain('The published release has not been checked yet.');
+  });
+
+  it('saves a released slider, queues one preference event and relabels it', async () => {
+    await navigate('settings');
+    expect(labelOf(labelled('Effects'))).toBe('Effects — 80%');
+    const before = (await dueEvents(100)).length;
+    await release(labelled('Effects'), '0.35');
+    expect((await readAppSettings()).soundVolume).toBe(0.35);
+    const events = await dueEvents(100);
+    expect(events).toHaveLength(before + 1);
+    expect(events.at(-1)?.payload).toEqual({ scope: 'app', prefs: { soundVolume: 0.35 } });
+    expect(labelOf(labelled('Effects'))).toBe('Effects — 35%');
+  });
+
+  it('moving a slider saves nothing', async () => {
+    await navigate('settings');
+    const slider = labelled('Music');
+    slider.value = '0.1';
+    slider.dispatchEvent(new Event('input'));
+    await settle();
+    expect((await readAppSettings()).musicVolume).toBe(0.5);
+  });
+
+  it('labels a stored value below the slider’s range by the stored value', async () => {
+    await saveSettings('app', { touchScale: 0.55 });
+    await navigate('settings');
+    const slider = labelled('Touch control size');
+    expect(labelOf(slider)).toBe('Touch control size — 55%');
+    expect(slider.min).toBe('0.6');
+  });
+
+  it('asks for background scheduling again only when the Wi-Fi switch changes', async () => {
+    const schedule = vi.spyOn(browserBackgroundSync, 'schedule');
+    await navigate('settings');
+    switchOf('Haptics').click();
+    await settle();
+    expect((await readAppSettings()).haptics).toBe(false);
+    expect(schedule).not.toHaveBeenCalled();
+
+    expect(switchOf('Wi-Fi only downloads').textContent).toBe('On');
+    switchOf('Wi-Fi only downloads').click();
+    await settle();
+    expect((await readAppSettings()).wifiOnlyDownloads).toBe(false);
+    expect(schedule).toHaveBeenCalledWith({ minutes: 60, unmeteredOnly: false });
+    expect(switchOf('Wi-Fi only downloads').textContent).toBe('Off');
+  });
+
+  it('marks the preset accent, names a mixed one "Your own colour", and saves a released hue', async () => {
+    await navigate('settings');
+    const pressed = () => main.querySelector('.swatch[aria-pressed="true"]')?.getAttribute('aria-label');
+    expect(pressed()).toBe('Aurum');
+    expect(card('Appearance').textContent).toContain('Aurum');
+
+    main.querySelector<HTMLButtonElement>('.swatch[aria-label="Laurel"]')!.click();
+    await settle();
+    expect((await readAppSettings()).accent).toBe('#8fd08a');
+    expect(pressed()).toBe('Laurel');
+
+    await release(main.querySelector<HTMLInputElement>('input[aria-label="Colour"]')!, '200');
+    const accent = (await readAppSettings()).accent;
+    expect(accent).not.toBe('#8fd08a');
+    expect(pressed()).toBeUndefined();
+    expect(card('Appearance').textContent).toContain('Your own colour');
+  });
+
+  it('shows topics only while notifications are on, and the Firebase note when unconfigured', async () => {
+    await metaSet('push_state', 'unconfigured');
+    await navigate('settings');
+    const notes = () => card('Notifications').textContent ?? '';
+    expect(notes()).toContain('A challenge is about to expire');
+    expect(notes()).toContain('Firebase has not been added to this build yet');
+
+    switchOf('Notifications').click();
+    await settle();
+    expect(toasts()).toContainEqual(['Notifications off.', 'toast']);
+    expect(notes()).not.toContain('A challenge is about to expire');
+    expect(notes()).toContain('Off.');
+
+    switchOf('Notifications').click();
+    await settle();
+    // A plain browser has no push service.
+    expect(toasts()).toContainEqual([
+      'Not available in this build yet: the Rudozu’s Firebase configuration has not been added.',
+      'toast bad',
+    ]);
+    expect(notes()).toContain('Somebody takes a leaderboard place from you');
+    expect(notes()).toContain('Firebase has not been added to this build yet');
+  });
+});
