@@ -17,13 +17,18 @@ if (unknown.length) {
   process.exit(2);
 }
 
+const port = positiveNumber(process.env.PORT, 'PORT') ?? 8787;
 const server = await startServer({
   host: process.env.HOST || '127.0.0.1',
-  port: positiveNumber(process.env.PORT, 'PORT') ?? 8787,
+  port,
   sessionDays: positiveNumber(process.env.SESSION_DAYS, 'SESSION_DAYS') ?? 90,
   staticDir: process.env.STATIC_DIR || undefined,
   dataFile: process.env.DATA_FILE || undefined,
   reset: args.includes('--reset') || process.env.RESET === '1',
+}).catch((error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${port} is already in use. Stop what runs there, or start with another PORT.`);
+  process.exit(1);
 });
 
 console.log(`Velmora local community server: open ${server.url}`);

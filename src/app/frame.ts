@@ -107,7 +107,8 @@ export function buildFrame(): FrameHandle {
     refresh();
   });
 
-  lifecycleService.get().onBackButton(() => void onBackButton());
+  // A screen that fails to draw after the back button has nobody to report to; the old content stays.
+  lifecycleService.get().onBackButton(() => void onBackButton().catch(() => undefined));
 
   return {
     root,

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, signIn, signedInDevice, type Fields } from '../play/fake-server';
+import { freshDatabase } from '../../test/helpers';
+import { lifecycleService, type LifecycleService } from '../platform/lifecycle';
+import { enqueueEvent } from '../sync/queue';
+import { syncNow } from '../sync/cycle';
+import { backStack, navigate, resetRouter } from '../ui/router';
+import { buildFrame, type FrameHandle } from './frame';
+
+let back: () => void = () => undefined;
+const exit = vi.fn(async () => undefined);
+const lifecycle: LifecycleService = {
+  onBackButton: (listener) => ((back = listener), () => undefined),
+  onActiveChange: () => () => undefined,
+  exit,
+  info: async () => ({ version: '1', build: '1' }),
+};
+
+const toasts = (root: HTMLElement) =>
+  [...root.querySelectorAll('.toast')].map((t) => `${t.className}: ${t.textContent}`);
+
+async function queue(count: number) {
+  for (let i = 0; i < count; i++) {
+    await enqueueEvent({
+      kind: 'prefs',
+      gameKey: null,
+      payload: { i },
+      clientStartedMs: 0,
+      clientFinishedMs: 0,
+    });
+  }
+}
+
+describe('frame', () => {
+  let network: Awaited<ReturnType<typeof signedInDevice>>;
+  let frame: FrameHandle;
+  let server: ReturnType<typeof fakeServer>;
+
+  // The frame's subscriptions last for the life of the app, so one frame serves every case.
+  beforeAll(async () => {
+    lifecycleService.set(lifecycle);
+    network = await signedInDevice();
+    frame = buildFrame();
+    document.body.replaceChildren(frame.root);
+  });
+  afterAll(() => lifecycleService.set(null));
+
+  beforeEach(async () => {
+    resetRouter();
+    exit.mockClear();
+    await freshDatabase();
+    await signIn('aaaaaaaa-0000-4000-8000-000000000001');
+    network.report({ connected: true, connectionType: 'wifi' });
+    server = fakeServer({ profile: () => ({ account_id: 7, name: 'Lucia' }) });
+    frame.root.querySelector('.toasts')?.replaceChildren();
+  });
+
+  it('tells how many results wait when the device comes back online, singular for one', async () => {
+    network.report({ connected: false, connectionType: 'none' });
+    await vi.waitFor(() => expect(frame.root.querySelector('.pill.offline')?.textContent).toBe('Offline'));
+    await queue(3);
+    network.report({ connected: true, connectionType: 'wifi' });
+    await vi.waitFor(() =>
+      expect(toasts(frame.root)).toEqual(['toast: Back online. Sending 3 waiting results.']),
+    );
+    expect(frame.root.querySelector('.pill.queued')?.textContent).toBe('3 to sync');
+    network.report({ connected: true, connectionType: 'cellular' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(toasts(frame.root)).toHaveLength(1);
+  });
+
+  it.each([
+    [['accepted', 'rejected', 'rejected'], 'toast: 1 result confirmed by Velmora.'],
+    [['flagged'], 'toast bad: Velmora did not accept every result. See the sync history.'],
+    [['accepted', 'accepted'], 'toast: 2 results confirmed by Velmora.'],
+  ])('shows one toast for a pass whose outcomes are %j', async (statuses, toast) => {
+    await queue(statuses.length);
+    server.on('arcade_sync', (fields: Fields) => ({
+      outcomes: (fields.events as { event_id: string }[]).map((e, i) => ({
+        event_id: e.event_id,
+        status: statuses[i],
+      })),
+    }));
+    await syncNow();
+    await vi.waitFor(() => expect(toasts(frame.root)).toEqual([toast]));
+  });
+
+  it('shows only the error of a failed pass', async () => {
+    await queue(1);
+    server.on('arcade_sync', () => ({ status: 500, body: { ok: false, error: 'Velmora is resting.' } }));
+    await syncNow();
+    await vi.waitFor(() => expect(toasts(frame.root)).toEqual(['toast bad: Velmora is resting.']));
+  });
+
+  it('answers the back button: home exits, a top-level route goes home, a pushed route goes back', async () => {
+    await frame.showApp(() => undefined);
+    back();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledOnce());
+    await navigate('library');
+    back();
+    await vi.waitFor(() => expect(backStack()).toEqual([{ route: 'home', param: null }]));
+    await navigate('library');
+    await navigate('game', 'vexaran');
+    back();
+    await vi.waitFor(() => expect(backStack().map((e) => e.route)).toEqual(['library']));
+  });
+
+  it('does nothing on the back button and keeps the sign-in screen through a sync while signed out', async () => {
+    frame.showSignIn(() => undefined);
+    back();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(exit).not.toHaveBeenCalled();
+    await syncNow();
+    expect(frame.root.querySelector('.title')?.textContent).toBe('Sign in');
+    expect(frame.root.querySelectorAll('.tabbar .tab')).toHaveLength(0);
+  });
+});
