@@ -16,7 +16,11 @@ const env = {
 console.log('Building the app…');
 execSync('npx vite build --logLevel warn', { stdio: 'inherit', shell: '/bin/sh', env });
 try {
-  execSync(`npx tsx server/main.ts ${process.argv.slice(2).join(' ')}`, { stdio: 'inherit', shell: '/bin/sh', env });
+  execSync(`npx tsx server/main.ts ${process.argv.slice(2).join(' ')}`, {
+    stdio: 'inherit',
+    shell: '/bin/sh',
+    env,
+  });
 } catch {
   process.exit(1);
 }
