@@ -29,16 +29,11 @@ function freePort(): Promise<number> {
 export default async function setup(project: TestProject) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
-  const distDir = 'dist-e2e';
-  execSync('npx vite build --logLevel warn', {
+  // Each run builds into its own folder, so runs that overlap never serve each other's build.
+  const distDir = mkdtempSync(join(tmpdir(), 'vm-e2e-dist-'));
+  execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${distDir}`, {
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_API_BASE: base,
-      VITE_WEBSITE_ROOT: base,
-      VITE_IMAGE_HOST: base,
-      VITE_OUT_DIR: distDir,
-    },
+    env: { ...process.env, VITE_API_BASE: base, VITE_WEBSITE_ROOT: base, VITE_IMAGE_HOST: base },
   });
   const server = await startServer({
     host: '127.0.0.1',

@@ -94,4 +94,30 @@ describe('signing in', () => {
     await page.screenshot({ path: screenshotPath('session-expired') });
     expect(session.errors.filter((error) => !error.includes('ERR_FAILED'))).toEqual([]);
   });
+
+  it('links an avatar to an e-mail account, then signs out back to the choice of identity', async () => {
+    const email = `link-${Date.now()}@example.org`;
+    const avatar = `marcus${Date.now()}.resident`;
+    session = await openApp();
+    const { page } = session;
+    await createAccount(page, email, 'long enough password');
+    await page.locator('.tabbar button', { hasText: 'Profile' }).click();
+    await expect.poll(() => page.locator('main').textContent()).toContain('Public Rudozu account');
+    await button(page, 'Link an avatar').click();
+    await expect.poll(() => page.locator('.topbar .title').textContent()).toBe('Link avatar');
+    await page.getByLabel('Avatar name').fill(avatar);
+    await button(page, 'Send me a code').click();
+    await page.getByLabel('Code').fill(await latestCode(avatar, 'avatar-link'));
+    await button(page, 'Link avatar').click();
+    await expect
+      .poll(() => page.locator('.toasts').textContent())
+      .toContain('Avatar linked. Your Velmoran standing comes from Velmora.');
+    await expect.poll(() => page.locator('main').textContent()).toContain('Verified Second Life avatar');
+    expect(await page.locator('main').textContent()).not.toContain('Appearance');
+
+    await button(page, 'Sign out').click();
+    await expect.poll(() => page.locator('.topbar .title').textContent()).toBe('Sign in');
+    expect(await tabs(page).count()).toBe(0);
+    expect(await page.locator('main').textContent()).toContain('Sign in with Second Life');
+  });
 });
