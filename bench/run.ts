@@ -5,6 +5,7 @@ const suites = [
   ['sync', () => import('./sync.bench')],
   ['app', () => import('./app.bench')],
   ['mount', () => import('./mount.bench')],
+  ['fuzz', () => import('./fuzz.bench')],
 ] as const;
 const only = process.argv[2];
 

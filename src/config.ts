@@ -1,6 +1,7 @@
 // Build configuration: the hosts the app talks to, read once from Vite's environment.
 
-const env = import.meta.env;
+// Outside Vite (benchmarks run by tsx) there is no environment, and every host takes its default.
+const env: Partial<ImportMetaEnv> = (import.meta.env as ImportMetaEnv | undefined) ?? {};
 const LOCAL_SERVER = 'http://127.0.0.1:8787/';
 
 function withSlash(url: string): string {

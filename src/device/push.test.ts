@@ -48,7 +48,9 @@ describe('push registration', () => {
     expect(await pushState()).toBe('off');
     expect(await pushPrefs()).toEqual({ challenges: true, announcements: true, leaderboard: false });
     expect(pushStatusText(await pushState())).toBe('Off.');
-    expect(pushStatusText('whatever')).toBe('Off.');
+    for (const other of ['whatever', 'constructor', 'toString']) expect(pushStatusText(other)).toBe('Off.');
+    await metaSet('push_state', 'constructor');
+    expect(await pushState()).toBe('off');
   });
 
   it('keeps the defaults beside a stored choice and ignores text that does not parse', async () => {

@@ -31,13 +31,16 @@ const sentences: Record<PushState, string> = {
   off: 'Off.',
 };
 
+// Own keys only: a stored text such as "constructor" must not find the object's inherited members.
+const isPushState = (state: string): state is PushState => Object.hasOwn(sentences, state);
+
 export function pushStatusText(state: string): string {
-  return state in sentences && state !== 'off' ? sentences[state as PushState] : sentences.off;
+  return isPushState(state) ? sentences[state] : sentences.off;
 }
 
 export async function pushState(): Promise<PushState> {
   const stored = await metaGet('push_state');
-  return stored !== null && stored in sentences ? (stored as PushState) : 'off';
+  return stored !== null && isPushState(stored) ? stored : 'off';
 }
 
 async function setState(state: PushState): Promise<void> {

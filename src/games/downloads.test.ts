@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, tempFiles } from '../../test/helpers';
@@ -445,6 +445,33 @@ describe('package paths from the network', () => {
       expect(existsSync(join(root, 'arcade'))).toBe(false);
     },
   );
+
+  it('fails cleanly when one listed path is a folder of another, keeping everything inside the game folder', async () => {
+    publish('vexaran', '1.0', [
+      { path: 'games', body: 'a file where a folder must be' },
+      { path: 'games/vexaran.js', body: 'console.log(1);' },
+    ]);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    await runDownloads();
+    const status = await downloadStatus('vexaran');
+    expect(status?.status).toBe('failed');
+    expect(status?.reason).toMatch(/^games\/vexaran\.js could not be (downloaded|saved): /);
+    expect(await isInstalled('vexaran')).toBe(false);
+    expect(readdirSync(root)).toEqual(['arcade']);
+    expect(readdirSync(join(root, 'arcade'))).toEqual(['vexaran']);
+  });
+
+  it('fails a file whose listed hash is not a hash at all and leaves no part file', async () => {
+    publish('vexaran', '1.0', [{ ...vexaranFiles[1], sha256: '<img src=x onerror=alert(1)>' }]);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    await runDownloads();
+    expect((await downloadStatus('vexaran'))?.reason).toMatch(
+      /^games\/vexaran\.js: the file's hash did not match \(expected <img src=x o, got [0-9a-f]{40}\)$/,
+    );
+    expect(readdirSync(join(root, 'arcade', 'vexaran', 'games'))).toEqual([]);
+  });
 
   it('keeps the first record of a path listed twice', async () => {
     publish('vexaran', '1.0', [vexaranFiles[1]]);

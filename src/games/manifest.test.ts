@@ -90,6 +90,40 @@ describe('parseManifest', () => {
     expect(entry.files[0].bytes).toBe(0);
   });
 
+  it('registers no game whose key breaks the key pattern, even one named like a member of every object', () => {
+    const keys = ['__proto__', 'toString', 'a', 'x'.repeat(41), 'UP', 'a b', 'games/..', ''];
+    const games = Object.fromEntries(
+      keys.map((key) => [key, { version: '1', meta: { name: key || 'Empty' } }]),
+    );
+    // Through JSON.parse, so that "__proto__" is an own member as it is in a downloaded document.
+    const entries = parseManifest(JSON.parse(JSON.stringify({ games })));
+    expect(entries).toEqual([]);
+    for (const key of keys) expect(isKnownGame(key)).toBe(false);
+  });
+
+  it('keeps only file records with a text path and reads every other member defensively', () => {
+    const [entry] = parseManifest({
+      games: {
+        vexaran: {
+          version: { major: 1 },
+          sha256: true,
+          entry: ['index.html'],
+          scripts: ['games/vexaran.js', 3, null],
+          files: [null, 'games/vexaran.js', { path: 5 }, { path: 'a.js', sha256: null, bytes: '12' }],
+        },
+      },
+    });
+    expect(entry).toEqual({
+      key: 'vexaran',
+      version: '',
+      bytes: 0,
+      sha256: '',
+      files: [{ path: 'a.js', sha256: '', bytes: 0 }],
+      entry: 'index.html',
+      scripts: ['games/vexaran.js'],
+    });
+  });
+
   it.each([null, [], 'text', { games: [] }])('refuses the document %j', (document) => {
     expect(() => parseManifest(document)).toThrow('The package list could not be read.');
   });

@@ -60,6 +60,13 @@ describe('looksHtml', () => {
     expect(none.root.querySelector('p.arc-msg')?.textContent).toBe(
       'Sign in to unlock new looks with the Rudozu denarii you earn.',
     );
+    const named = buttons(
+      looksHtml(
+        { looks: { constructor: hats.slice(0, 2) }, progress: { prefs: {} } },
+        { constructor: 'Hat' },
+      ),
+    );
+    expect(named.all.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
   });
 
   it('escapes slot keys and headings in the mark-up', () => {

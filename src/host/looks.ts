@@ -39,7 +39,7 @@ export function looksHtml(config: LooksConfig | null | undefined, slots: Record<
     const items = Object.hasOwn(looks, slot) ? looks[slot] : undefined;
     if (!Array.isArray(items) || items.length === 0) continue;
     const list = items as readonly LookItem[];
-    const chosen = chosenKey(list, prefs[slot]);
+    const chosen = chosenKey(list, Object.hasOwn(prefs, slot) ? prefs[slot] : undefined);
     html += `<h3>${escapeHtml(heading)}</h3><div class="arc-choice">`;
     for (const look of list) {
       const isChosen = String(look.key) === chosen;

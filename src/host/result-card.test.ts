@@ -119,3 +119,19 @@ describe('resultHtml', () => {
     expect(bestOnly.texts('.arc-msg')).toEqual([LIMIT]);
   });
 });
+
+describe('text from the server', () => {
+  const hostile = '<img src=x onerror="window.__pwned=1">';
+  it.each<[string, ResultOutcome]>([
+    ['a refusal message', { ok: false, message: hostile }],
+    ['a rejection reason', { ok: true, status: 'rejected', reason: hostile }],
+    [
+      'a level title and a medal name',
+      { ok: true, level_up: { level: 2, title: hostile }, achievements: [{ name: hostile }] },
+    ],
+  ])('shows %s as text', (_name, outcome) => {
+    const { root } = render(resultHtml({ title: hostile, lines: [hostile] }, outcome));
+    expect(root.querySelector('img')).toBeNull();
+    expect(root.textContent).toContain(hostile);
+  });
+});

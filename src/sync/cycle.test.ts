@@ -114,6 +114,15 @@ describe('sync pass', () => {
     expect(await dbQuery("SELECT * FROM sync_outcomes WHERE event_id = 'somebody-else'")).toEqual([]);
   });
 
+  it('goes on to the next batch when a reply names only ids it never sent', async () => {
+    await queue(25);
+    server.on('arcade_sync', () => ({ outcomes: [{ event_id: 'somebody-else', status: 'accepted' }] }));
+    const report = await syncNow();
+    const batches = server.callsOf('arcade_sync').map((c) => (c.events as SyncEvent[]).length);
+    expect(batches).toEqual([20, 5]);
+    expect(report).toMatchObject({ sent: 0, remaining: 25, error: null });
+  });
+
   it('ends cleanly when a reply decides nothing, rescheduling the whole batch', async () => {
     await queue(20);
     server.on('arcade_sync', () => ({ outcomes: [] }));

@@ -173,7 +173,7 @@ async function sendQueue(report: SyncReport): Promise<string | null> {
       'no answer',
     );
     await applySaves(reply.saves);
-    if (decided.size === 0) return null;
+    if (reply.outcomes.length === 0) return null;
   }
 }
 
@@ -230,7 +230,9 @@ export async function afterSyncRefresh(): Promise<void> {
 
 export async function lastSyncAt(): Promise<number | null> {
   const stored = await metaGet('last_sync_at');
-  return stored === null ? null : Number(stored);
+  // A damaged value reads as never synchronised rather than as an invalid date.
+  const at = stored === null || stored.trim() === '' ? NaN : Number(stored);
+  return Number.isFinite(at) ? at : null;
 }
 
 export async function staleEvents(): Promise<QueuedEvent[]> {

@@ -2,7 +2,7 @@
 
 export type IconName = 'home' | 'games' | 'challenges' | 'profile' | 'boards';
 
-const paths: Record<IconName, string> = {
+export const tabIcons: Record<IconName, string> = {
   home: 'M4 11.5 12 5l8 6.5M6.5 10v7.5h11V10M5 20h14M7.5 22h9',
   games:
     'M12 4a8 8 0 1 0 0 16a8 8 0 1 0 0-16M12 4v2.2M12 17.8V20M4 12h2.2M17.8 12H20M12 9.5V7.6M12 14.5v1.9M9.5 12H7.6M14.5 12h1.9M12 10.6a1.4 1.4 0 1 0 0 2.8a1.4 1.4 0 1 0 0-2.8',
@@ -22,7 +22,7 @@ export function makeIcon(name: IconName): SVGSVGElement {
   svg.setAttribute('focusable', 'false');
   svg.setAttribute('class', 'icon');
   const path = document.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', paths[name]);
+  path.setAttribute('d', tabIcons[name]);
   path.setAttribute('fill', 'none');
   path.setAttribute('stroke', 'currentColor');
   path.setAttribute('stroke-width', '1.8');

@@ -14,8 +14,8 @@ import {
 } from '../../games/downloads';
 import { installedBytes, installedGames, updateAvailable, type InstalledGame } from '../../games/installs';
 import { cachedManifest, manifestReadAt } from '../../games/manifest';
-import { connectionState } from '../../net/connectivity';
-import { readAppSettings } from '../../settings/store';
+import { connectionState, type ConnectionState } from '../../net/connectivity';
+import { readAppSettings, type AppSettings } from '../../settings/store';
 import { backgroundSyncStatus } from '../../sync/cycle';
 import { makeCard, makeElement } from '../kit';
 import { rerender, type Screen } from '../router';
@@ -46,11 +46,12 @@ function actionButton(label: string, name: string, className: string, onPress: (
   );
 }
 
-async function connectionCard(): Promise<HTMLElement> {
-  const settings = await readAppSettings();
-  const state = connectionState();
-  const blocker = await downloadBlocker();
-  const background = await backgroundSyncStatus();
+function connectionCard(
+  settings: AppSettings,
+  state: ConnectionState,
+  blocker: string | null,
+  background: { scheduled: boolean; state: string },
+): HTMLElement {
   return makeCard(
     'Connection',
     makeElement(
@@ -190,8 +191,11 @@ async function gameRow(
   );
 }
 
-async function gamesCard(downloads: DownloadStatus[], installed: InstalledGame[]): Promise<HTMLElement> {
-  const readAt = await manifestReadAt();
+async function gamesCard(
+  downloads: DownloadStatus[],
+  installed: InstalledGame[],
+  readAt: number | null,
+): Promise<HTMLElement> {
   const manifest = await cachedManifest();
   const rows: HTMLElement[] = [];
   for (const key of gameKeys()) {
@@ -249,14 +253,18 @@ function storageCard(installed: InstalledGame[], bytes: number): HTMLElement {
 }
 
 async function content(): Promise<HTMLElement[]> {
-  const connection = await connectionCard();
+  const settings = await readAppSettings();
+  const state = connectionState();
+  const blocker = await downloadBlocker();
   const downloads = await allDownloads();
   const installed = await installedGames();
   const bytes = await installedBytes();
+  const readAt = await manifestReadAt();
+  const background = await backgroundSyncStatus();
   return [
-    connection,
+    connectionCard(settings, state, blocker, background),
     ...(downloads.length > 0 ? [makeCard('In progress', ...downloads.map(progressBlock))] : []),
-    await gamesCard(downloads, installed),
+    await gamesCard(downloads, installed, readAt),
     storageCard(installed, bytes),
     makeElement(
       'p',

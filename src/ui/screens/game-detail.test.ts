@@ -187,7 +187,7 @@ describe('detail content', () => {
     await addStats('vexaran', 1200, 98765, 61234);
     await navigate('game', 'vexaran');
     expect(texts(frame.main, '.stat')).toEqual([
-      `${(1200).toLocaleString()}Plays`,
+      '1200Plays',
       `${(98765).toLocaleString()}Best score`,
       '13mPlaytime',
       '61.23sBest time',

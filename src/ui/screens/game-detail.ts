@@ -48,7 +48,7 @@ export function tokenLine(state: GameState): string {
   if (state.info.offline === 'online') return 'Online only.';
   const word = state.tokens === 1 ? 'token' : 'tokens';
   const content = state.info.offline === 'packs' ? ', and cached content is needed' : '';
-  return `${state.tokens.toLocaleString()} play ${word} held${content}`;
+  return `${state.tokens} play ${word} held${content}`;
 }
 
 export function bestTimeText(ms: number | null): string {
@@ -220,7 +220,7 @@ function recordCard(stats: GameStats | null): HTMLElement {
     makeElement(
       'div',
       { class: 'grid stats' },
-      makeStat('Plays', stats.plays.toLocaleString()),
+      makeStat('Plays', stats.plays),
       makeStat('Best score', stats.bestScore.toLocaleString()),
       makeStat('Playtime', `${Math.round(stats.playtimeSeconds / 60)}m`),
       makeStat('Best time', bestTimeText(stats.bestTimeMs)),
@@ -239,7 +239,7 @@ function challengeCard(challenges: Challenge[]): HTMLElement {
           'div',
           {},
           makeElement('div', {}, challenge.title),
-          muted(`${challenge.period} · ${challenge.xpReward.toLocaleString()} XP`),
+          muted(`${challenge.period} · ${challenge.xpReward} XP`),
         ),
         challenge.completed
           ? makeElement('span', { class: 'pill queued' }, 'Done')

@@ -84,7 +84,7 @@ function challengeRow(challenge: Challenge): HTMLElement {
     ),
     challenge.completed
       ? makeElement('span', { class: 'pill queued' }, 'Done')
-      : makeElement('span', { class: 'pill' }, `${challenge.xpReward.toLocaleString()} XP`),
+      : makeElement('span', { class: 'pill' }, `${challenge.xpReward} XP`),
   );
 }
 
@@ -112,7 +112,7 @@ export function connectionLine(state: ConnectionState): string {
 export function waitingLine(count: number): string {
   if (count === 0) return 'Nothing waiting to sync.';
   const word = count === 1 ? 'result' : 'results';
-  return `${count.toLocaleString()} ${word} waiting to be sent for the server to confirm.`;
+  return `${count} ${word} waiting to be sent for the server to confirm.`;
 }
 
 function connectionCard(state: ConnectionState, waiting: number, lastSync: number | null): HTMLElement {

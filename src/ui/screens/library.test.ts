@@ -133,7 +133,7 @@ describe('library status line', () => {
 
 describe('library screen', () => {
   it('lists every game in catalogue order with its record and size lines', async () => {
-    await addStats('orlenne', 3, 12345, null);
+    await addStats('orlenne', 1200, 12345, null);
     (websiteOnlyGames as Set<string>).add('ringolo');
     await navigate('library');
     const keys = [...frame.main.querySelectorAll<HTMLElement>('.game')].map((b) => b.dataset.key);
@@ -143,7 +143,7 @@ describe('library screen', () => {
       'online',
     );
     expect(flags('orlenne').slice(1)).toEqual([
-      `3 plays · best ${(12345).toLocaleString()}`,
+      `1200 plays · best ${(12345).toLocaleString()}`,
       '0.1 MB · either orientation',
     ]);
     expect(flags('quadrilo').slice(1)).toEqual(['Not played yet', '0.1 MB · landscape']);

@@ -117,13 +117,13 @@ export function statusLine(state: GameState): string {
   if (!state.ready && state.playable) return 'Plays from Velmora · needs a connection';
   if (state.ready && state.update) return 'Update available';
   if (state.ready && state.packMissing) return 'Installed · waiting for content to be dealt';
-  if (state.ready) return `Ready to play offline · ${state.tokens.toLocaleString()} play tokens`;
+  if (state.ready) return `Ready to play offline · ${state.tokens} play tokens`;
   return 'Not installed';
 }
 
 export function recordLine(stats: GameStats | null): string {
   if (!stats) return 'Not played yet';
-  return `${stats.plays.toLocaleString()} plays · best ${stats.bestScore.toLocaleString()}`;
+  return `${stats.plays} plays · best ${stats.bestScore.toLocaleString()}`;
 }
 
 function sizeLine(state: GameState): string {

@@ -107,7 +107,7 @@ describe('profile screen', () => {
     expect(button('Pennavel').getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('lists each game’s plays, grouped best score and best time in seconds', async () => {
+  it('lists each game’s plays as plain digits, the best score grouped and the best time in seconds', async () => {
     await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
     const avatar = (await readPlayer())!.avatarUuid;
     await dbRun(
@@ -117,7 +117,7 @@ describe('profile screen', () => {
     await dbRun('INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score) VALUES (?, ?, ?, ?)', [
       avatar,
       'rollenta',
-      3,
+      1200,
       80,
     ]);
     await navigate('profile');
@@ -125,7 +125,7 @@ describe('profile screen', () => {
       [...row.children].map((c) => c.textContent),
     );
     expect(lines).toEqual([
-      ['Rollenta', '3 plays · best 80'],
+      ['Rollenta', '1200 plays · best 80'],
       ['Vexaran', '12 plays · best 15,000 · 61.23s'],
     ]);
   });

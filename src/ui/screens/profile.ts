@@ -119,7 +119,7 @@ function appearanceCard(player: PlayerRecord, emblemKey: string): HTMLElement {
 }
 
 function statsLine(stats: GameStats): string {
-  let line = `${stats.plays.toLocaleString()} plays · best ${stats.bestScore.toLocaleString()}`;
+  let line = `${stats.plays} plays · best ${stats.bestScore.toLocaleString()}`;
   if (stats.bestTimeMs !== null) line += ` · ${(stats.bestTimeMs / 1000).toFixed(2)}s`;
   return line;
 }

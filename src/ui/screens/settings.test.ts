@@ -2,6 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
 import { storeSignIn } from '../../account/identity';
+import { CHECKED_AT_KEY, RELEASE_KEY } from '../../device/updates';
+import { httpService } from '../../platform/http';
+import { lifecycleService } from '../../platform/lifecycle';
 import { metaSet } from '../../store/db';
 import { readAppSettings, saveSettings } from '../../settings/store';
 import { browserBackgroundSync } from '../../platform/background-sync';
@@ -9,6 +12,7 @@ import { dueEvents } from '../../sync/queue';
 import { makeElement } from '../kit';
 import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
 import { mountToasts } from '../toasts';
+import { texts } from './screen-fixtures';
 import { settingsScreen } from './settings';
 
 let main: HTMLElement;
@@ -157,5 +161,82 @@ describe('settings screen', () => {
     ]);
     expect(notes()).toContain('Somebody takes a leaderboard place from you');
     expect(notes()).toContain('Firebase has not been added to this build yet');
+  });
+  describe('app updates card', () => {
+    const updates = () => card('App updates');
+    const press = async (label: string) => {
+      [...updates().querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+      await settle();
+    };
+
+    beforeEach(() => {
+      lifecycleService.set({
+        onBackButton: () => () => undefined,
+        onActiveChange: () => () => undefined,
+        exit: async () => undefined,
+        info: async () => ({ version: '1.4.0', build: '41' }),
+      });
+    });
+
+    afterEach(() => {
+      lifecycleService.set(null);
+      httpService.set(null);
+    });
+
+    it('with nothing checked or cached shows only the not-checked line, the buttons and the closing note', async () => {
+      await navigate('settings');
+      expect([...updates().children].map((child) => child.textContent)).toEqual([
+        'App updates',
+        'The published release has not been checked yet.',
+        'Check for an updateDownload and install',
+        'An update is checked against the hash Velmora published before Android is asked to install it, and Android refuses a build signed by anybody else.',
+      ]);
+      await press('Download and install');
+      expect(toasts()).toEqual([
+        ['Installed build 41; published build ?. Nothing newer to install.', 'toast'],
+      ]);
+    });
+
+    it('shows the cached release offline, and stops the install for want of a connection', async () => {
+      const cached = {
+        available: true,
+        packageName: 'another.app',
+        versionCode: 42,
+        versionName: '1.5.0',
+        apkBytes: 15 * 1048576,
+        sha256: 'ab'.repeat(32),
+        downloadUrl: 'http://127.0.0.1:9/app.apk',
+        notes: 'Faster boards.',
+      };
+      await metaSet(RELEASE_KEY, JSON.stringify(cached));
+      await metaSet(CHECKED_AT_KEY, '1700000000000');
+      await navigate('settings');
+      expect(texts(updates(), 'p.muted').slice(0, 3)).toEqual([
+        `Last checked ${new Date(1700000000000).toLocaleString()}.`,
+        'Published: 1.5.0 (build 42) · 15.0 MB',
+        'Faster boards.',
+      ]);
+      await press('Check for an update');
+      await press('Download and install');
+      expect(toasts()).toEqual([
+        ['Version 1.5.0 is available.', 'toast'],
+        ['No connection.', 'toast bad'],
+      ]);
+    });
+
+    it('warns when the release cannot be read online, and then has nothing to install', async () => {
+      await fakeConnectivity(true);
+      httpService.set({
+        get: () => Promise.reject(new Error('unreachable')),
+        post: () => Promise.reject(new Error('unreachable')),
+      });
+      await navigate('settings');
+      await press('Check for an update');
+      await press('Download and install');
+      expect(toasts()).toEqual([
+        ['The release could not be read. A connection is needed.', 'toast bad'],
+        ['Installed build ?; published build ?. Nothing newer to install.', 'toast'],
+      ]);
+    });
   });
 });
