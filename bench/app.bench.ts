@@ -78,11 +78,7 @@ async function coldStart(base: string, server: Awaited<ReturnType<typeof startSe
       outcomes: 100,
       extraGames,
     });
-    // A new page, as at a real start: the seeding page and its database worker are gone.
-    await page.close();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    page = await context.newPage();
-    await page.addInitScript(() => {
+    const homeWatcher = () => {
       const w = window as unknown as { homeDrawnAt?: number };
       new MutationObserver(() => {
         const headings = [...document.querySelectorAll('main .card h2')].map((h) => h.textContent);
@@ -90,17 +86,30 @@ async function coldStart(base: string, server: Awaited<ReturnType<typeof startSe
           w.homeDrawnAt = performance.now();
         }
       }).observe(document, { subtree: true, childList: true });
-    });
-    page.on('pageerror', (e) => console.log('# pageerror:', e.message));
-    await page.goto(base);
-    await page.waitForFunction(
-      () => (window as unknown as { homeDrawnAt?: number }).homeDrawnAt !== undefined,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
-    const home = await page.evaluate(() => (window as unknown as { homeDrawnAt: number }).homeDrawnAt);
+    };
+    const launchApp = async () => {
+      // A new page, as at a real start: the page before it and its database worker are gone.
+      await page.close();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      page = await context.newPage();
+      await page.addInitScript(homeWatcher);
+      page.on('pageerror', (e) => console.log('# pageerror:', e.message));
+      await page.goto(base);
+      await page.waitForFunction(
+        () => (window as unknown as { homeDrawnAt?: number }).homeDrawnAt !== undefined,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+      return page.evaluate(() => (window as unknown as { homeDrawnAt: number }).homeDrawnAt);
+    };
+    // The first start after installing loads and compiles everything; later starts find the code cached. The
+    // server never answers during the first, so every event is still due at the start that is timed.
+    await context.route('**/mobile-api.php', () => undefined);
+    const first = await launchApp();
+    await context.unroute('**/mobile-api.php');
+    const home = await launchApp();
     const marks = await page.evaluate(() =>
       performance.getEntriesByType('mark').map((m) => `${m.name}=${Math.round(m.startTime)}`),
     );
@@ -118,7 +127,7 @@ async function coldStart(base: string, server: Awaited<ReturnType<typeof startSe
       check();
     })`)) as number;
     const games = await page.locator('main .game').count();
-    return { home, library, games };
+    return { first, home, library, games };
   } finally {
     await context.close();
   }
@@ -141,6 +150,7 @@ export async function run(): Promise<void> {
   const server = await startServer({ port, dataFile: ':memory:', staticDir: OUT, quiet: true });
   try {
     const result = await coldStart(base, server, 189);
+    figure('app.first_start_home_1000_events', result.first, 'ms');
     figure('app.cold_start_home_1000_events', result.home, 'ms');
     figure('app.library_200_games', result.library, 'ms');
     figure('app.library_games_drawn', result.games, 'games');
