@@ -6,6 +6,8 @@ const suites = [
   ['app', () => import('./app.bench')],
   ['mount', () => import('./mount.bench')],
   ['fuzz', () => import('./fuzz.bench')],
+  ['flaky-server', () => import('./flaky-server.bench')],
+  ['faults', () => import('./faults.bench')],
 ] as const;
 const only = process.argv[2];
 

@@ -278,6 +278,23 @@ describe('waiting, pausing and cancelling', () => {
     expect(await isInstalled('vexaran')).toBe(true);
   });
 
+  it('does not lose the connection coming back while the worker is about to stop for it', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    network.report({ connected: false, connectionType: 'none' });
+    // The report that the device is back online, and the worker run it starts, land while the worker is
+    // still writing "waiting"; that run returns at once, so the running worker must look again.
+    onDownloadChange((status) => {
+      if (status.status !== 'waiting') return;
+      downloadListeners.clear();
+      network.report({ connected: true, connectionType: 'wifi' });
+      void runDownloads();
+    });
+    await runDownloads();
+    expect(await isInstalled('vexaran')).toBe(true);
+  });
+
   it('waits for Wi-Fi on mobile data only while the setting asks for it', async () => {
     publish('vexaran', '1.0', vexaranFiles);
     await refreshManifest();

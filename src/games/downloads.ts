@@ -299,26 +299,43 @@ async function nextQueued(): Promise<string | null> {
 }
 
 /** The download worker. A second call while one runs returns at once. */
+/** Set when a call finds the worker running: the worker then looks at the queue once more before it ends. */
+let workAgain = false;
+
+/**
+ * A second call while the worker runs returns at once; the worker then takes one more look at the queue, so a
+ * wake-up (the connection coming back, a new request) that arrives while it is about to end is not lost.
+ */
 export async function runDownloads(): Promise<void> {
-  if (workerRunning) return;
+  if (workerRunning) {
+    workAgain = true;
+    return;
+  }
   workerRunning = true;
   try {
-    for (;;) {
-      const blocker = await downloadBlocker();
-      const key = await nextQueued();
-      if (key === null) return;
-      if (blocker) return setDownloadStatus(key, 'waiting', blocker);
-      if (pausedDownloads.has(key)) {
-        await setDownloadStatus(key, 'paused', PAUSED);
-        continue;
-      }
-      const before = await downloadStatus(key);
-      await downloadPackage(key);
-      const after = await downloadStatus(key);
-      if (before && after && after.status === 'failed' && after.filesDone <= before.filesDone) return;
-    }
+    do {
+      workAgain = false;
+      await workQueue();
+    } while (workAgain);
   } finally {
     workerRunning = false;
+  }
+}
+
+async function workQueue(): Promise<void> {
+  for (;;) {
+    const blocker = await downloadBlocker();
+    const key = await nextQueued();
+    if (key === null) return;
+    if (blocker) return setDownloadStatus(key, 'waiting', blocker);
+    if (pausedDownloads.has(key)) {
+      await setDownloadStatus(key, 'paused', PAUSED);
+      continue;
+    }
+    const before = await downloadStatus(key);
+    await downloadPackage(key);
+    const after = await downloadStatus(key);
+    if (before && after && after.status === 'failed' && after.filesDone <= before.filesDone) return;
   }
 }
 

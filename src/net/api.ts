@@ -26,11 +26,24 @@ function isRecord(value: unknown): value is Reply {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A reply this late counts as a lost connection: the web view's fetch would wait for ever, and so would a pass. */
+export const REPLY_TIMEOUT_MS = 60_000;
+
+function withinReplyTime<T>(pending: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('No reply came.')), REPLY_TIMEOUT_MS);
+  });
+  return Promise.race([pending, late]).finally(() => clearTimeout(timer));
+}
+
 export async function postOperation(envelope: Fields): Promise<Reply> {
   if (!isOnline()) throw new OfflineError();
   let reply;
   try {
-    reply = await httpService.get().post(apiEndpoint, JSON.stringify(envelope), JSON_HEADERS);
+    reply = await withinReplyTime(
+      httpService.get().post(apiEndpoint, JSON.stringify(envelope), JSON_HEADERS),
+    );
   } catch {
     throw new OfflineError();
   }
