@@ -1,6 +1,6 @@
 // Ten thousand random requests from a misbehaving game against the request handler.
 import { closeDatabase } from '../src/store/db';
-import { fuzzRequests } from '../src/host/request-fuzz';
+import { fuzzRequests } from '../test/request-fuzz';
 import { figure } from './browser';
 
 export async function run(): Promise<void> {

@@ -21,7 +21,7 @@ import {
   storeSignIn,
   updateProfile,
 } from './identity';
-import { held, testServer } from './test-server';
+import { held, testServer } from '../../test/test-server';
 
 const DAY = 86_400_000;
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';

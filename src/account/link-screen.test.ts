@@ -7,7 +7,7 @@ import { mountToasts } from '../ui/toasts';
 import { storeSessionId } from './credentials';
 import { readPlayer, storeSignIn } from './identity';
 import { linkScreen } from './link-screen';
-import { refuse, testServer } from './test-server';
+import { refuse, testServer } from '../../test/test-server';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
 let main: HTMLElement;

@@ -5,7 +5,7 @@ import { makeElement } from '../ui/kit';
 import { mountToasts } from '../ui/toasts';
 import { storeSessionId } from './credentials';
 import { quickSignInForm } from './quick-signin';
-import { refuse, testServer } from './test-server';
+import { refuse, testServer } from '../../test/test-server';
 
 let frame: HTMLElement;
 let form: HTMLElement;

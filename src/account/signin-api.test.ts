@@ -16,7 +16,7 @@ import {
   verifyLink,
 } from './signin-api';
 import { storeSignIn } from './identity';
-import { testServer } from './test-server';
+import { testServer } from '../../test/test-server';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
 

@@ -5,7 +5,7 @@ import { closeDatabase } from '../store/db';
 import { readPlayer } from './identity';
 import { resetPendingRegistration } from './signin-api';
 import { signInScreen } from './signin-screen';
-import { held, refuse, testServer, type Fields } from './test-server';
+import { held, refuse, testServer, type Fields } from '../../test/test-server';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, signIn, signedInDevice, type Fields } from '../play/fake-server';
+import { fakeServer, signIn, signedInDevice, type Fields } from '../../test/fake-server';
 import { freshDatabase } from '../../test/helpers';
 import { lifecycleService, type LifecycleService } from '../platform/lifecycle';
 import { enqueueEvent } from '../sync/queue';

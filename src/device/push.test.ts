@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, signedInDevice } from '../play/fake-server';
+import { fakeServer, signedInDevice } from '../../test/fake-server';
 import { pushService, type PushService } from '../platform/push';
 import { readAppSettings } from '../settings/store';
 import { metaSet } from '../store/db';

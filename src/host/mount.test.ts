@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempFiles } from '../../test/helpers';
 import { storePack } from '../games/packs';
 import { MANIFEST_KEY } from '../games/manifest';
-import { fakeServer, signedInDevice, type FakeServer } from '../play/fake-server';
+import { fakeServer, signedInDevice, type FakeServer } from '../../test/fake-server';
 import { fileService, files } from '../platform/files';
 import { closeDatabase, dbQuery, dbRun, metaSet } from '../store/db';
 import type { GameStart } from './bridge';

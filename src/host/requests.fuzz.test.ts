@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { fuzzRequests } from './request-fuzz';
+import { fuzzRequests } from '../../test/request-fuzz';
 
 afterEach(() => {
   vi.restoreAllMocks();

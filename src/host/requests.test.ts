@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs, tempFiles } from '../../test/helpers';
 import { storePack } from '../games/packs';
-import { fakeServer, signedInDevice, type FakeServer, type Fields } from '../play/fake-server';
+import { fakeServer, signedInDevice, type FakeServer, type Fields } from '../../test/fake-server';
 import { mergeLocalSave } from '../play/saves';
 import { httpService } from '../platform/http';
 import { dbQuery, dbRun } from '../store/db';

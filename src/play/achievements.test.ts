@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, signIn, signedInDevice, type Fields } from './fake-server';
+import { fakeServer, signIn, signedInDevice, type Fields } from '../../test/fake-server';
 import { medalCount, pullAchievements, visibleAchievements } from './achievements';
 
 function medal(key: string, extra: Fields = {}): Fields {

@@ -3,7 +3,7 @@ import { fakeConnectivity } from '../../test/helpers';
 import { OfflineError } from '../net/errors';
 import { dbQuery, dbRun } from '../store/db';
 import { boardCacheKey, cachedBoard, readBoard } from './boards';
-import { fakeServer, signIn, signedInDevice, type FakeServer } from './fake-server';
+import { fakeServer, signIn, signedInDevice, type FakeServer } from '../../test/fake-server';
 
 const NOW = Date.UTC(2025, 4, 2, 18, 0, 0);
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';

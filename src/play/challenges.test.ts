@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dbQuery } from '../store/db';
-import { fakeServer, signIn, signedInDevice, type Fields } from './fake-server';
+import { fakeServer, signIn, signedInDevice, type Fields } from '../../test/fake-server';
 import {
   activeChallenges,
   challengeById,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dbQuery, dbRun } from '../store/db';
 import { recentEvents } from '../sync/queue';
-import { fakeServer, signIn, signedInDevice } from './fake-server';
+import { fakeServer, signIn, signedInDevice } from '../../test/fake-server';
 import { allStats, bumpStats, pullStats, recordRun, runPayload, statsFor } from './runs';
 import type { ActiveRun, FinishedRun } from './tokens';
 

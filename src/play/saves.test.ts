@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dbQuery, dbRun } from '../store/db';
 import { recentEvents } from '../sync/queue';
-import { signIn, signedInDevice } from './fake-server';
+import { signIn, signedInDevice } from '../../test/fake-server';
 import { applyServerSave, mergeLocalSave, queueProgress, readSave } from './saves';
 
 const NOW = Date.UTC(2025, 0, 20, 9, 0, 0);

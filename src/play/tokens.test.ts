@@ -3,7 +3,7 @@ import { fakeConnectivity } from '../../test/helpers';
 import { ApiError, OfflineError } from '../net/errors';
 import { dbQuery, dbRun } from '../store/db';
 import { enqueueEvent, recordOutcome } from '../sync/queue';
-import { fakeServer, signIn, signedInDevice, type FakeServer } from './fake-server';
+import { fakeServer, signIn, signedInDevice, type FakeServer } from '../../test/fake-server';
 import { recordRun } from './runs';
 import {
   availableTickets,

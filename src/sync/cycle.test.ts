@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, signedInDevice, type Fields } from '../play/fake-server';
+import { fakeServer, signedInDevice, type Fields } from '../../test/fake-server';
 import { dbQuery, dbRun, metaGet } from '../store/db';
 import { tokenCount } from '../play/tokens';
 import { readSave, mergeLocalSave } from '../play/saves';

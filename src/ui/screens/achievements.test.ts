@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { signedInDevice } from '../../play/fake-server';
+import { signedInDevice } from '../../../test/fake-server';
 import { currentAvatarUuid, dbRun } from '../../store/db';
 import { navigate } from '../router';
 import { achievementsScreen } from './achievements';
-import { mountFrame, texts, type TestFrame } from './screen-fixtures';
+import { mountFrame, texts, type TestFrame } from '../../../test/screen-fixtures';
 
 let frame: TestFrame;
 

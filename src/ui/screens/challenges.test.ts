@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gameInfo } from '../../games/catalogue';
-import { signedInDevice } from '../../play/fake-server';
+import { signedInDevice } from '../../../test/fake-server';
 import { navigate } from '../router';
 import { challengesScreen } from './challenges';
-import { addChallenge, mountFrame, texts, type TestFrame } from './screen-fixtures';
+import { addChallenge, mountFrame, texts, type TestFrame } from '../../../test/screen-fixtures';
 
 let frame: TestFrame;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempFiles } from '../../../test/helpers';
 import { registerAppRoutes } from '../../app/routes';
 import { leaveGame } from '../../host/session';
-import { fakeServer, signedInDevice } from '../../play/fake-server';
+import { fakeServer, signedInDevice } from '../../../test/fake-server';
 import { currentAvatarUuid, dbRun, metaSet } from '../../store/db';
 import { makeElement } from '../kit';
 import { attachRouter, navigate, resetRouter } from '../router';

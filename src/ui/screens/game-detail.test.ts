@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempFiles } from '../../../test/helpers';
 import { resetCatalogue } from '../../games/catalogue';
 import { installedVersion } from '../../games/installs';
-import { fakeServer, signedInDevice, type FakeServer } from '../../play/fake-server';
+import { fakeServer, signedInDevice, type FakeServer } from '../../../test/fake-server';
 import { files } from '../../platform/files';
 import { httpService } from '../../platform/http';
 import { tokenCount } from '../../play/tokens';
@@ -23,7 +23,7 @@ import {
   settle,
   texts,
   type TestFrame,
-} from './screen-fixtures';
+} from '../../../test/screen-fixtures';
 
 let frame: TestFrame;
 let network: Awaited<ReturnType<typeof signedInDevice>>;

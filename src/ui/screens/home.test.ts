@@ -1,11 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { signedInDevice } from '../../play/fake-server';
+import { signedInDevice } from '../../../test/fake-server';
 import { dbRun, metaSet } from '../../store/db';
 import { enqueueEvent } from '../../sync/queue';
 import { navigate } from '../router';
 import { homeScreen, levelProgress } from './home';
-import { addChallenge, button, mountFrame, settle, texts, type TestFrame } from './screen-fixtures';
+import {
+  addChallenge,
+  button,
+  mountFrame,
+  settle,
+  texts,
+  type TestFrame,
+} from '../../../test/screen-fixtures';
 
 let frame: TestFrame;
 let network: Awaited<ReturnType<typeof signedInDevice>>;

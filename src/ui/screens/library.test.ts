@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFiles } from '../../../test/helpers';
 import { resetCatalogue, websiteOnlyGames } from '../../games/catalogue';
 import { storePack } from '../../games/packs';
-import { signedInDevice } from '../../play/fake-server';
+import { signedInDevice } from '../../../test/fake-server';
 import { navigate } from '../router';
 import { libraryScreen } from './library';
 import {
@@ -17,7 +17,7 @@ import {
   settle,
   texts,
   type TestFrame,
-} from './screen-fixtures';
+} from '../../../test/screen-fixtures';
 
 let frame: TestFrame;
 let network: Awaited<ReturnType<typeof signedInDevice>>;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempFiles } from '../../../test/helpers';
 import { MANIFEST_KEY } from '../../games/manifest';
 import { isPlaying, leaveGame } from '../../host/session';
-import { signedInDevice } from '../../play/fake-server';
+import { signedInDevice } from '../../../test/fake-server';
 import { dbRun, metaSet } from '../../store/db';
 import {
   attachRouter,

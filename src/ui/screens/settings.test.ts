@@ -12,7 +12,7 @@ import { dueEvents } from '../../sync/queue';
 import { makeElement } from '../kit';
 import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
 import { mountToasts } from '../toasts';
-import { texts } from './screen-fixtures';
+import { texts } from '../../../test/screen-fixtures';
 import { settingsScreen } from './settings';
 
 let main: HTMLElement;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, signedInDevice, type FakeServer } from '../../play/fake-server';
+import { fakeServer, signedInDevice, type FakeServer } from '../../../test/fake-server';
 import { dbRun, metaGet } from '../../store/db';
 import { enqueueEvent, recordOutcome } from '../../sync/queue';
 import { navigate } from '../router';
 import { syncScreen } from './sync-history';
-import { button, mountFrame, texts, type TestFrame } from './screen-fixtures';
+import { button, mountFrame, texts, type TestFrame } from '../../../test/screen-fixtures';
 
 let frame: TestFrame;
 let network: Awaited<ReturnType<typeof signedInDevice>>;

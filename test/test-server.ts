@@ -1,5 +1,5 @@
 // Tests only: the community server answered in-process through the platform HTTP service.
-import { httpService } from '../platform/http';
+import { httpService } from '../src/platform/http';
 
 export type Fields = Record<string, unknown>;
 export type Answer = Fields | { status: number; body: unknown };

@@ -1,10 +1,10 @@
 // Tests and benchmarks only: random requests from a misbehaving game against the request handler, on real
 // SQLite, a signed-in device whose connection comes and goes, and a server that sometimes answers with nonsense.
-import { fakeServer, signedInDevice, type Fields, type Handler } from '../play/fake-server';
-import { dbQuery } from '../store/db';
-import { tempFiles } from '../../test/helpers';
-import { makeRequestHandler, type GameRequestHandler } from './requests';
-import { newHostRunState } from './run-state';
+import { fakeServer, signedInDevice, type Fields, type Handler } from './fake-server';
+import { dbQuery } from '../src/store/db';
+import { tempFiles } from './helpers';
+import { makeRequestHandler, type GameRequestHandler } from '../src/host/requests';
+import { newHostRunState } from '../src/host/run-state';
 
 export interface FuzzResult {
   requests: number;

@@ -1,8 +1,8 @@
 // Tests only: a community server answered in-process through the platform HTTP service, and a signed-in player.
-import { storeSessionId } from '../account/credentials';
-import { httpService } from '../platform/http';
-import { dbRun } from '../store/db';
-import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
+import { storeSessionId } from '../src/account/credentials';
+import { httpService } from '../src/platform/http';
+import { dbRun } from '../src/store/db';
+import { fakeConnectivity, freshDatabase, freshPrefs } from './helpers';
 
 export type Fields = Record<string, unknown>;
 /** A handler's reply becomes the body with `ok` true; a thrown error becomes a request without a response. */

@@ -1,9 +1,9 @@
 // Tests only: a router bound to a detached frame, and rows written straight into the database.
-import { MANIFEST_KEY } from '../../games/manifest';
-import { currentAvatarUuid, dbRun, metaSet } from '../../store/db';
-import { makeElement } from '../kit';
-import { attachRouter, registerRoute, resetRouter, type RouteFactory } from '../router';
-import { mountToasts } from '../toasts';
+import { MANIFEST_KEY } from '../src/games/manifest';
+import { currentAvatarUuid, dbRun, metaSet } from '../src/store/db';
+import { makeElement } from '../src/ui/kit';
+import { attachRouter, registerRoute, resetRouter, type RouteFactory } from '../src/ui/router';
+import { mountToasts } from '../src/ui/toasts';
 
 export interface TestFrame {
   main: HTMLElement;
