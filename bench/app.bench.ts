@@ -3,21 +3,11 @@ import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { figure, launch } from './browser';
+import { call, figure, freePort, launch } from './browser';
 
 const OUT = 'dist-bench-app';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function sizes(folder: string) {
   let app = 0;
@@ -31,15 +21,6 @@ function sizes(folder: string) {
     else if (name.endsWith('.js')) app += gz;
   }
   return { app, sqliteJs, wasm };
-}
-
-async function call(base: string, operation: string, fields: Record<string, unknown>) {
-  const response = await fetch(`${base}mobile-api.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ operation, protocol: 2, ...fields }),
-  });
-  return (await response.json()) as Record<string, unknown>;
 }
 
 async function coldStart(base: string, server: Awaited<ReturnType<typeof startServer>>, extraGames: number) {

@@ -1,5 +1,6 @@
 // Shared set-up of the browser benchmarks: a static server for a built folder and the system Chromium.
 import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { execSync } from 'node:child_process';
@@ -63,4 +64,24 @@ export async function launch(): Promise<BrowserContext> {
 export function figure(name: string, value: number, unit: string): void {
   const shown = Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(2);
   console.log(`${name}: ${shown} ${unit}`);
+}
+
+/** A port that is free on loopback now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Calls an operation of the local server directly. */
+export async function call(base: string, operation: string, fields: Record<string, unknown>) {
+  const response = await fetch(`${base}mobile-api.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ operation, protocol: 2, ...fields }),
+  });
+  return (await response.json()) as Record<string, unknown>;
 }

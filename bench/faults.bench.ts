@@ -1,7 +1,6 @@
 // Kill points in the browser: the page killed 52 times in sync passes and downloads, then started again.
 import { execSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import {
   downloadRound,
   killableApp,
@@ -12,7 +11,7 @@ import {
   tally,
   type RoundResult,
 } from '../e2e/fault-kit';
-import { figure } from './browser';
+import { figure, freePort } from './browser';
 
 const OUT = 'dist-bench-faults';
 const SYNC_ROUNDS = 36;
@@ -23,15 +22,6 @@ const DOWNLOADS: [string, number][] = [
   ['oracelle', 2],
 ];
 const DOWNLOAD_ROUNDS = 16;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export async function run(): Promise<void> {
   const port = await freePort();

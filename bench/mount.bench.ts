@@ -1,34 +1,15 @@
 // Mounting and leaving an installed demo game many times: what the page holds after the first and the last time.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { chromiumPath, figure } from './browser';
+import { call, chromiumPath, figure, freePort } from './browser';
 
 const OUT = 'dist-bench-mount';
 const CYCLES = 50;
 const GAME = { key: 'rollenta', name: 'Rollenta' };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function call(base: string, operation: string, fields: Record<string, unknown>) {
-  const response = await fetch(`${base}mobile-api.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ operation, protocol: 2, ...fields }),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
 
 interface Snapshot {
   heap: number;

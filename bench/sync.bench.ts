@@ -4,30 +4,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { startServer } from '../server/app';
-import { figure, launch, serveFolder } from './browser';
+import { call, figure, freePort, launch, serveFolder } from './browser';
 
 const EVENTS = 1000;
 const HASH_BYTES = 16 * 1024 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function call(base: string, operation: string, fields: Record<string, unknown>) {
-  const response = await fetch(`${base}mobile-api.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ operation, protocol: 2, ...fields }),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
 
 function opensslRate(file: string): number {
   const started = performance.now();
