@@ -133,10 +133,13 @@ export function homeScreen(): Screen {
   return {
     title: 'Velmora Rudozu',
     async render() {
-      const player = await readPlayer();
-      const challenges = await activeChallenges();
-      const waiting = await pendingCount();
-      const lastSync = await lastSyncAt();
+      // Asked for together, the reads still reach the database one after another in this order.
+      const [player, challenges, waiting, lastSync] = await Promise.all([
+        readPlayer(),
+        activeChallenges(),
+        pendingCount(),
+        lastSyncAt(),
+      ]);
       const state = connectionState();
       return makeElement(
         'div',

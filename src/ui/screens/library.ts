@@ -62,13 +62,13 @@ export async function readGameState(key: string): Promise<GameState> {
  * catalogue, and one round of queries per game is too slow on a phone once the catalogue grows.
  */
 export async function readGameStates(keys: readonly string[]): Promise<GameState[]> {
-  const [installs, tokens, downloads, manifest, stats] = [
-    await installedGames(),
-    await tokenCounts(),
-    await allDownloads(),
-    await cachedManifest(),
-    await allStats(),
-  ];
+  const [installs, tokens, downloads, manifest, stats] = await Promise.all([
+    installedGames(),
+    tokenCounts(),
+    allDownloads(),
+    cachedManifest(),
+    allStats(),
+  ]);
   const installedVersion = new Map(installs.map((row) => [row.key, row.version]));
   const downloadOf = new Map(downloads.map((row) => [row.gameKey, row]));
   const publishedVersion = new Map<string, string>();
