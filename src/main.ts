@@ -1,3 +1,5 @@
+// First, so the database starts opening before the rest of the app's modules are evaluated.
+import './early';
 import './styles/skins.css';
 import './styles/app.css';
 import './styles/game.css';

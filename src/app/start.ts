@@ -52,8 +52,7 @@ async function start(): Promise<void> {
   const app = document.getElementById('app');
   if (!app) return;
   // Opening the database is the slowest step of a start; it begins now, and the services wait for it below.
-  const opening = openDatabase();
-  opening.catch(() => undefined);
+  openDatabase().catch(() => undefined);
   await quietly(() => statusBarService.get().setBackground('#100D0C'));
   await quietly(() => statusBarService.get().setDark());
   const frame = buildFrame();

@@ -24,5 +24,9 @@ export interface SqliteService {
 
 export const sqliteService = platformService<SqliteService>(
   () => ({ open: async (name) => (await import('./sqlite-device')).openDeviceDatabase(name) }),
-  () => ({ open: async (name) => (await import('./sqlite-browser')).openBrowserDatabase(name) }),
+  () => ({
+    open: async (name) =>
+      (await import('./sqlite-early')).takeEarlyDatabase(name) ??
+      (await import('./sqlite-browser')).openBrowserDatabase(name),
+  }),
 );
