@@ -62,13 +62,16 @@ export async function readGameState(key: string): Promise<GameState> {
  * catalogue, and one round of queries per game is too slow on a phone once the catalogue grows.
  */
 export async function readGameStates(keys: readonly string[]): Promise<GameState[]> {
-  const [installs, tokens, downloads, manifest, stats] = await Promise.all([
+  const packGames = keys.filter((key) => gameInfo(key).offline === 'packs');
+  const [installs, tokens, downloads, manifest, stats, packs] = await Promise.all([
     installedGames(),
     tokenCounts(),
     allDownloads(),
     cachedManifest(),
     allStats(),
+    Promise.all(packGames.map(async (key) => [key, await packMissing(key)] as const)),
   ]);
+  const missingPack = new Map(packs);
   const installedVersion = new Map(installs.map((row) => [row.key, row.version]));
   const downloadOf = new Map(downloads.map((row) => [row.gameKey, row]));
   const publishedVersion = new Map<string, string>();
@@ -92,7 +95,7 @@ export async function readGameStates(keys: readonly string[]): Promise<GameState
       playable: ready || (isOnline() && scriptListFor(key) !== null),
       download: downloadOf.get(key) ?? null,
       update: installed && published !== undefined && published !== installedVersion.get(key),
-      packMissing: info.offline === 'packs' ? await packMissing(key) : false,
+      packMissing: missingPack.get(key) ?? false,
       websiteLink: websitePlayUrl(key),
       stats: statsOf.get(key) ?? null,
     });
@@ -156,9 +159,9 @@ export function libraryScreen(): Screen {
     title: 'Game library',
     async render() {
       const keys = [...gameKeys()];
-      const states = await readGameStates(keys);
+      const [states, bytes] = await Promise.all([readGameStates(keys), installedBytes()]);
       const offline = keys.filter((key) => playsOffline(key)).length;
-      const installed = megabytes(await installedBytes());
+      const installed = megabytes(bytes);
       return makeElement(
         'div',
         { class: 'screen library' },
