@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { call, figure, freePort, launch } from './browser';
+import { benchAccount, call, figure, freePort, launch } from './browser';
 
 const OUT = 'dist-bench-app';
 
@@ -24,21 +24,7 @@ function sizes(folder: string) {
 }
 
 async function coldStart(base: string, server: Awaited<ReturnType<typeof startServer>>, extraGames: number) {
-  const email = `cold${Date.now()}${extraGames}@example.test`;
-  const password = 'bench password 1';
-  await call(base, 'website_register', {
-    email,
-    password,
-    display_name: 'Bench',
-    no_velmoran_understood: true,
-  });
-  await call(base, 'website_verify', {
-    email,
-    code: server
-      .inbox()
-      .filter((e) => e.to === email)
-      .pop()?.code,
-  });
+  const { email, password } = await benchAccount(base, server);
   const proof = createHash('sha256').update(String(Math.random())).digest('hex');
   const login = await call(base, 'website_login', {
     email,

@@ -85,3 +85,26 @@ export async function call(base: string, operation: string, fields: Record<strin
   });
   return (await response.json()) as Record<string, unknown>;
 }
+
+let accounts = 0;
+
+/** A confirmed e-mail account on the local server, its code read from the server's inbox. */
+export async function benchAccount(
+  base: string,
+  server: { inbox(): { to: string; code: string }[] },
+): Promise<{ email: string; password: string }> {
+  const email = `bench${Date.now()}-${accounts++}@example.test`;
+  const password = 'bench password 1';
+  await call(base, 'website_register', {
+    email,
+    password,
+    display_name: 'Bench',
+    no_velmoran_understood: true,
+  });
+  const code = server
+    .inbox()
+    .filter((entry) => entry.to === email)
+    .pop()?.code;
+  await call(base, 'website_verify', { email, code });
+  return { email, password };
+}

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { call, chromiumPath, figure, freePort } from './browser';
+import { benchAccount, chromiumPath, figure, freePort } from './browser';
 
 const OUT = 'dist-bench-mount';
 const CYCLES = 50;
@@ -77,19 +77,7 @@ export async function run(): Promise<void> {
     ],
   });
   try {
-    const email = `mount${Date.now()}@example.test`;
-    const password = 'bench password 1';
-    await call(base, 'website_register', {
-      email,
-      password,
-      display_name: 'Bench',
-      no_velmoran_understood: true,
-    });
-    const code = server
-      .inbox()
-      .filter((entry) => entry.to === email)
-      .pop()?.code;
-    await call(base, 'website_verify', { email, code });
+    const { email, password } = await benchAccount(base, server);
 
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.log(`# pageerror: ${error.message}`));

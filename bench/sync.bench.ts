@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { call, figure, freePort, launch, serveFolder } from './browser';
+import { benchAccount, figure, freePort, launch, serveFolder } from './browser';
 
 const EVENTS = 1000;
 const HASH_BYTES = 16 * 1024 * 1024;
@@ -29,19 +29,7 @@ export async function run(): Promise<void> {
   const files = await serveFolder(folder);
   const context = await launch();
   try {
-    const email = `bench${Date.now()}@example.test`;
-    const password = 'bench password 1';
-    await call(base, 'website_register', {
-      email,
-      password,
-      display_name: 'Bench',
-      no_velmoran_understood: true,
-    });
-    const code = server
-      .inbox()
-      .filter((e) => e.to === email)
-      .pop()?.code;
-    await call(base, 'website_verify', { email, code });
+    const { email, password } = await benchAccount(base, server);
 
     const page = await context.newPage();
     await page.goto(`${base}sync.html`);
