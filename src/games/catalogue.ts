@@ -347,6 +347,9 @@ export function coverImage(key: string): HTMLImageElement {
   const image = document.createElement('img');
   image.className = 'cover';
   image.alt = '';
+  // Covers far down a long library are fetched only when scrolled near, and never hold up a frame.
+  image.loading = 'lazy';
+  image.decoding = 'async';
   const source = Object.hasOwn(covers, key) ? covers[key] : undefined;
   if (source) image.src = source;
   return image;
