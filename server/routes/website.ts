@@ -1,6 +1,6 @@
 import express, { type Response } from 'express';
 import { createReadStream, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { portraitSvg } from '../avatar-image';
 import type { ServerContext } from '../context';
 import type { EngineBuild } from '../engine';
@@ -181,5 +181,13 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
 
 export function staticApp(dir: string | null): express.Handler | null {
   if (!dir || !existsSync(dir)) return null;
-  return express.static(dir, { index: 'index.html', dotfiles: 'ignore' });
+  const assets = join(resolve(dir), 'assets') + sep;
+  return express.static(dir, {
+    index: 'index.html',
+    dotfiles: 'ignore',
+    // The build names every file under assets/ by its content, so a start need not ask whether it changed.
+    setHeaders: (res, path) => {
+      if (path.startsWith(assets)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
 }

@@ -31,6 +31,7 @@ write(join(root, 'engine/demo/demo.loader.js'), 'window.createUnityInstance = fu
 write(join(root, 'engine/demo/demo.wasm'), 'wasm');
 write(join(root, 'engine/demo/version.txt'), '42\n');
 write(join(root, 'dist/index.html'), '<!doctype html><title>app</title>');
+write(join(root, 'dist/assets/index-Ab12Cd34.js'), 'export {};\n');
 write(join(root, 'outside.txt'), 'secret');
 
 const h = useServer({
@@ -202,7 +203,13 @@ describe('release, engine, inbox and the app', () => {
   });
 
   it('serves the built app at / and a JSON 404 elsewhere', async () => {
-    expect(await (await get('')).text()).toContain('<title>app</title>');
+    const page = await get('');
+    expect(await page.text()).toContain('<title>app</title>');
+    // The page is asked for afresh at every start; the files it names carry their content in their names.
+    expect(page.headers.get('cache-control')).not.toMatch(/immutable/);
+    expect((await get('assets/index-Ab12Cd34.js')).headers.get('cache-control')).toBe(
+      'public, max-age=31536000, immutable',
+    );
     const missing = await get('no/such/page');
     expect(missing.status).toBe(404);
     expect(((await missing.json()) as { ok: boolean }).ok).toBe(false);
