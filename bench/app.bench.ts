@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { benchAccount, call, figure, freePort, launch } from './browser';
+import { apiGate, benchAccount, call, figure, freePort, launch } from './browser';
 
 const OUT = 'dist-bench-app';
 
@@ -23,7 +23,12 @@ function sizes(folder: string) {
   return { app, sqliteJs, wasm };
 }
 
-async function coldStart(base: string, server: Awaited<ReturnType<typeof startServer>>, extraGames: number) {
+async function coldStart(
+  base: string,
+  server: Awaited<ReturnType<typeof startServer>>,
+  gate: Awaited<ReturnType<typeof apiGate>>,
+  extraGames: number,
+) {
   const { email, password } = await benchAccount(base, server);
   const proof = createHash('sha256').update(String(Math.random())).digest('hex');
   const login = await call(base, 'website_login', {
@@ -46,11 +51,13 @@ async function coldStart(base: string, server: Awaited<ReturnType<typeof startSe
       extraGames,
     });
     const homeWatcher = () => {
-      const w = window as unknown as { homeDrawnAt?: number };
+      const w = window as unknown as { homeSeen?: number; homeDrawnAt?: number };
       new MutationObserver(() => {
         const headings = [...document.querySelectorAll('main .card h2')].map((h) => h.textContent);
-        if (w.homeDrawnAt === undefined && headings.includes("Today's challenges")) {
-          w.homeDrawnAt = performance.now();
+        if (w.homeSeen === undefined && headings.includes("Today's challenges")) {
+          w.homeSeen = performance.now();
+          // A task queued from the next frame runs once that frame is painted.
+          requestAnimationFrame(() => setTimeout(() => (w.homeDrawnAt = performance.now()), 0));
         }
       }).observe(document, { subtree: true, childList: true });
     };
@@ -69,13 +76,15 @@ async function coldStart(base: string, server: Awaited<ReturnType<typeof startSe
           timeout: 30_000,
         },
       );
+
       return page.evaluate(() => (window as unknown as { homeDrawnAt: number }).homeDrawnAt);
     };
-    // The first start after installing loads and compiles everything; later starts find the code cached. The
-    // server never answers during the first, so every event is still due at the start that is timed.
-    await context.route('**/mobile-api.php', () => undefined);
+    // The first start after installing loads and compiles everything; the browser keeps the compiled code from
+    // the second start on, as a phone does for an app used every day. The server is not reached during those
+    // two, so every event is still due at the start that is timed, and that start syncs beside drawing home.
     const first = await launchApp();
-    await context.unroute('**/mobile-api.php');
+    await launchApp();
+    gate.open();
     const home = await launchApp();
     const marks = await page.evaluate(() =>
       performance.getEntriesByType('mark').map((m) => `${m.name}=${Math.round(m.startTime)}`),
@@ -88,8 +97,9 @@ async function coldStart(base: string, server: Awaited<ReturnType<typeof startSe
     const library = (await page.evaluate(`new Promise((resolve) => {
       const started = performance.now();
       document.querySelectorAll('.tabbar .tab')[1].click();
+      // A task queued from the frame that first holds every tile runs once that frame is painted.
       const check = () => (document.querySelectorAll('main .game').length >= 200
-        ? resolve(performance.now() - started)
+        ? setTimeout(() => resolve(performance.now() - started), 0)
         : requestAnimationFrame(check));
       check();
     })`)) as number;
@@ -103,7 +113,8 @@ async function coldStart(base: string, server: Awaited<ReturnType<typeof startSe
 export async function run(): Promise<void> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
-  const env = { ...process.env, VITE_API_BASE: base, VITE_WEBSITE_ROOT: base, VITE_IMAGE_HOST: base };
+  const gate = await apiGate(base);
+  const env = { ...process.env, VITE_API_BASE: gate.url, VITE_WEBSITE_ROOT: base, VITE_IMAGE_HOST: base };
   rmSync(OUT, { recursive: true, force: true });
   execSync(`npx vite build --logLevel warn --outDir ${OUT}`, { stdio: 'inherit', env });
   const size = sizes(OUT);
@@ -116,12 +127,13 @@ export async function run(): Promise<void> {
   );
   const server = await startServer({ port, dataFile: ':memory:', staticDir: OUT, quiet: true });
   try {
-    const result = await coldStart(base, server, 189);
+    const result = await coldStart(base, server, gate, 189);
     figure('app.first_start_home_1000_events', result.first, 'ms');
     figure('app.cold_start_home_1000_events', result.home, 'ms');
     figure('app.library_200_games', result.library, 'ms');
     figure('app.library_games_drawn', result.games, 'games');
   } finally {
+    await gate.close();
     await server.close();
   }
 }

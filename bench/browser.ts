@@ -1,5 +1,5 @@
 // Shared set-up of the browser benchmarks: a static server for a built folder and the system Chromium.
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
@@ -107,4 +107,46 @@ export async function benchAccount(
     .pop()?.code;
   await call(base, 'website_verify', { email, code });
   return { email, password };
+}
+
+/**
+ * The API in front of the local server behind a gate: while shut, requests are held unanswered (a server that is
+ * never reached), and once opened they pass through. Playwright's own request routing would slow every request
+ * of the page, the app's files included.
+ */
+export async function apiGate(
+  upstream: string,
+): Promise<{ url: string; open(): void; close(): Promise<void> }> {
+  let open = false;
+  const held = new Set<import('node:http').ServerResponse>();
+  const server = createServer((req, res) => {
+    if (!open) {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+      return;
+    }
+    const forward = httpRequest(
+      new URL(req.url ?? '/', upstream),
+      { method: req.method, headers: req.headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    open: () => {
+      open = true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of held) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

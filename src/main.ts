@@ -1,11 +1,14 @@
-// First, so the database starts opening before the rest of the app's modules are evaluated.
-import './early';
-import './styles/skins.css';
-import './styles/app.css';
-import './styles/game.css';
-import './styles/engine.css';
-import './styles/screens-play.css';
-import './styles/screens-account.css';
-import { startApp } from './app/start';
+// The page's first script stays small: it starts opening the database and then loads the app beside it, so
+// the database worker can start while the app's own code is still being fetched and compiled.
+import { showStartFailure } from './app/start-failure';
+import { startEarlyDatabase } from './platform/sqlite-early';
+import { DATABASE_NAME } from './store/schema';
 
-void startApp();
+startEarlyDatabase(DATABASE_NAME);
+import('./app/boot').then(
+  ({ startApp }) => startApp(),
+  (error: unknown) => {
+    console.error('[start-up]', error);
+    showStartFailure(error);
+  },
+);

@@ -10,6 +10,7 @@ import { openDatabase } from '../store/db';
 import { scheduleBackgroundSync, startAutoSync, syncNow } from '../sync/cycle';
 import { pauseGame, resumeGame } from '../host/session';
 import { buildFrame } from './frame';
+import { showStartFailure } from './start-failure';
 
 export interface Services {
   player: PlayerRecord | null;
@@ -39,6 +40,15 @@ function quietly(step: () => Promise<unknown>): Promise<void> {
   );
 }
 
+/**
+ * The first number or date put into words loads the device's locale data, which takes tens of milliseconds on a
+ * phone; start-up does it while the database is still opening instead of when the home screen is drawn.
+ */
+function warmLocaleFormats(): void {
+  (0).toLocaleString();
+  new Date(0).toLocaleString();
+}
+
 export async function startApp(): Promise<void> {
   try {
     await start();
@@ -59,6 +69,7 @@ async function start(): Promise<void> {
   app.replaceChildren(frame.root);
 
   mark('frame');
+  setTimeout(warmLocaleFormats, 0);
   const { player } = await startServices();
   await quietly(() => cachedManifest());
   mark('manifest');
@@ -84,14 +95,4 @@ async function start(): Promise<void> {
     }
   });
   await quietly(() => splashService.get().hide());
-}
-
-function showStartFailure(error: unknown): void {
-  const app = document.getElementById('app');
-  if (!app) return;
-  const reason = error instanceof Error ? error.message : String(error);
-  const message = document.createElement('p');
-  message.className = 'start-failure';
-  message.textContent = `Velmora Rudozu could not start. ${reason}`;
-  app.replaceChildren(message);
 }

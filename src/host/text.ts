@@ -14,21 +14,27 @@ export function escapeHtml(value: unknown): string {
 }
 
 // Fixed to en-GB so that every device groups the same way; 'negative' keeps a value that rounds to zero from showing as "-0".
-const numberFormat = new Intl.NumberFormat('en-GB', {
-  maximumFractionDigits: 3,
-  roundingMode: 'halfExpand',
-  signDisplay: 'negative',
-});
+// Made on first use: building a number format costs tens of milliseconds, and start-up has no number to show.
+let numberFormat: Intl.NumberFormat | null = null;
+
+function numbers(): Intl.NumberFormat {
+  numberFormat ??= new Intl.NumberFormat('en-GB', {
+    maximumFractionDigits: 3,
+    roundingMode: 'halfExpand',
+    signDisplay: 'negative',
+  });
+  return numberFormat;
+}
 
 export function formatNumber(value: unknown): string {
-  if (value === undefined || value === null) return numberFormat.format(0);
+  if (value === undefined || value === null) return numbers().format(0);
   let number: number;
   try {
     number = Number(value);
   } catch {
     number = NaN;
   }
-  return numberFormat.format(number);
+  return numbers().format(number);
 }
 
 export function formatTime(ms?: number | null): string {

@@ -8,6 +8,7 @@ let early: { name: string; driver: Promise<SqlDriver> } | null = null;
 
 export function startEarlyDatabase(name: string): void {
   if (early || isNative() || typeof Worker === 'undefined') return;
+  performance.mark('start:worker');
   const driver = openBrowserDatabase(name);
   driver.catch(() => undefined);
   early = { name, driver };

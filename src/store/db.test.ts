@@ -56,6 +56,14 @@ describe('local database', () => {
     expect(await metaGet('schema_version')).toBe('1');
   });
 
+  it('writes the schema version over a different stored one', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'vm-db-')), 'db.sqlite3');
+    await freshDatabase(file);
+    await metaSet('schema_version', '0');
+    await freshDatabase(file);
+    expect(await metaGet('schema_version')).toBe('1');
+  });
+
   it('keeps one meta row per key and reads a missing key as null', async () => {
     expect(await metaGet('never')).toBeNull();
     await metaSet('k', 'one');

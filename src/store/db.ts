@@ -16,10 +16,11 @@ export function openDatabase(): Promise<SqlDriver> {
     try {
       const driver = await sqliteService.get().open(DATABASE_NAME);
       await driver.exec(schemaScript);
-      await driver.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
-        'schema_version',
-        SCHEMA_VERSION,
-      ]);
+      // Rewriting an unchanged value would cost a write to storage at every start.
+      await driver.run(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE meta.value IS NOT excluded.value',
+        ['schema_version', SCHEMA_VERSION],
+      );
       connection = driver;
       return driver;
     } finally {
