@@ -37,7 +37,7 @@ async function coldStart(
     proof_hash: createHash('sha256').update(proof).digest('hex'),
     device_label: 'Android · device',
   });
-  const context = await launch();
+  const context = await launch(true);
   try {
     let page = await context.newPage();
     await page.goto(`${base}seed/seed.html`);

@@ -48,10 +48,12 @@ export function chromiumPath(): string {
   );
 }
 
-export async function launch(): Promise<BrowserContext> {
+/** The system Chromium on a new profile; `phone` gives it a phone's screen, as the app has on a device. */
+export async function launch(phone = false): Promise<BrowserContext> {
   return chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'vm-bench-')), {
     executablePath: chromiumPath(),
     headless: true,
+    ...(phone ? { viewport: { width: 390, height: 844 } } : {}),
     args: [
       '--disable-gpu',
       '--no-first-run',

@@ -1,4 +1,6 @@
 // Runs every benchmark and prints one line per figure: `name: value unit`.
+import scratch from '../test/scratch';
+
 const suites = [
   ['database', () => import('./db.bench')],
   ['queue', () => import('./queue.bench')],
@@ -10,12 +12,17 @@ const suites = [
   ['faults', () => import('./faults.bench')],
 ] as const;
 const only = process.argv[2];
+const removeScratch = scratch();
 
-for (const [name, load] of suites) {
-  if (only && name !== only) continue;
-  console.log(`# ${name}`);
-  const suite = await load();
-  await suite.run();
+try {
+  for (const [name, load] of suites) {
+    if (only && name !== only) continue;
+    console.log(`# ${name}`);
+    const suite = await load();
+    await suite.run();
+  }
+} finally {
+  removeScratch();
 }
 
 export {};
