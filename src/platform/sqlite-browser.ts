@@ -7,7 +7,7 @@ type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 export async function openBrowserDatabase(name: string): Promise<SqlDriver> {
-  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name });
   const pending = new Map<number, Pending>();
   let nextId = 1;
 

@@ -20,9 +20,17 @@ export const OTHER_TAB_MESSAGE =
   'Velmora Rudozu is already open in another tab or window. Close it there, then reload this page.';
 
 let db: Db | null = null;
+let opening: { name: string; done: Promise<void> } | null = null;
+
+/** One open per worker; a request for another name than the one being opened is refused. */
+function openOnce(name: string): Promise<void> {
+  opening ??= { name, done: open(name) };
+  if (opening.name !== name)
+    return Promise.reject(new Error(`This worker holds the database ${opening.name}.`));
+  return opening.done;
+}
 
 async function open(name: string): Promise<void> {
-  if (db) return;
   const sqlite3 = await sqlite3InitModule();
   // A fast reload can find the access handles still held by the page that is going away.
   let lastError: unknown = null;
@@ -78,10 +86,14 @@ function handle(request: WorkerRequest): unknown {
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   try {
-    const result = request.type === 'open' ? await open(request.name) : handle(request);
+    const result = request.type === 'open' ? await openOnce(request.name) : handle(request);
     postMessage({ id: request.id, ok: true, result: result ?? null } satisfies WorkerReply);
   } catch (error) {
     const err = error instanceof Error ? error : new Error(String(error));
     postMessage({ id: request.id, ok: false, name: err.name, message: err.message } satisfies WorkerReply);
   }
 };
+
+// The page names the database when it starts the worker, so opening begins as soon as this script runs; the
+// page's first message can reach a worker only once the page's own thread has a moment to pass it on.
+if (self.name) openOnce(self.name).catch(() => undefined);
