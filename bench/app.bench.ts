@@ -104,7 +104,17 @@ async function coldStart(
       check();
     })`)) as number;
     const games = await page.locator('main .game').count();
-    return { first, home, library, games };
+    // The same database opened by a page that does nothing else, at the same moment on the same machine.
+    let floor = 0;
+    for (let i = 0; i < 2; i++) {
+      await page.close();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      page = await context.newPage();
+      await page.goto(`${base}seed/floor.html`);
+      await page.waitForFunction(() => window.floorAt !== undefined, null, { timeout: 30_000 });
+      floor = await page.evaluate(() => window.floorAt ?? 0);
+    }
+    return { first, home, library, games, floor };
   } finally {
     await context.close();
   }
@@ -130,6 +140,7 @@ export async function run(): Promise<void> {
     const result = await coldStart(base, server, gate, 189);
     figure('app.first_start_home_1000_events', result.first, 'ms');
     figure('app.cold_start_home_1000_events', result.home, 'ms');
+    figure('app.database_only_page_open', result.floor, 'ms');
     figure('app.library_200_games', result.library, 'ms');
     figure('app.library_games_drawn', result.games, 'games');
   } finally {

@@ -13,6 +13,7 @@ export default defineConfig({
         db: fileURLToPath(new URL('./pages/db.html', import.meta.url)),
         sync: fileURLToPath(new URL('./pages/sync.html', import.meta.url)),
         seed: fileURLToPath(new URL('./pages/seed.html', import.meta.url)),
+        floor: fileURLToPath(new URL('./pages/floor.html', import.meta.url)),
       },
     },
   },
