@@ -8,6 +8,13 @@ import { startServer } from '../server/app';
 import { apiGate, benchAccount, call, figure, freePort, launch } from './browser';
 
 const OUT = 'dist-bench-app';
+/** Timed cold starts; the figure is their median, since one start on a shared machine varies by 100 ms. */
+const STARTS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 function sizes(folder: string) {
   let app = 0;
@@ -40,16 +47,23 @@ async function coldStart(
   const context = await launch(true);
   try {
     let page = await context.newPage();
-    await page.goto(`${base}seed/seed.html`);
-    await page.waitForFunction(() => typeof window.seed === 'function');
-    await page.evaluate((options) => window.seed(options), {
-      sessionId: String(login.session_id),
-      proof,
-      avatar: `acct:${String(login.account_id)}`,
-      events: 1000,
-      outcomes: 100,
-      extraGames,
-    });
+    // Writes 1,000 due events and 100 outcomes; run again, it brings the queue back to that after a sync.
+    const seed = async () => {
+      await page.close();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      page = await context.newPage();
+      await page.goto(`${base}seed/seed.html`);
+      await page.waitForFunction(() => typeof window.seed === 'function');
+      await page.evaluate((options) => window.seed(options), {
+        sessionId: String(login.session_id),
+        proof,
+        avatar: `acct:${String(login.account_id)}`,
+        events: 1000,
+        outcomes: 100,
+        extraGames,
+      });
+    };
+    await seed();
     const homeWatcher = () => {
       const w = window as unknown as { homeSeen?: number; homeDrawnAt?: number };
       new MutationObserver(() => {
@@ -76,20 +90,28 @@ async function coldStart(
           timeout: 30_000,
         },
       );
-
       return page.evaluate(() => (window as unknown as { homeDrawnAt: number }).homeDrawnAt);
     };
     // The first start after installing loads and compiles everything; the browser keeps the compiled code from
     // the second start on, as a phone does for an app used every day. The server is not reached during those
-    // two, so every event is still due at the start that is timed, and that start syncs beside drawing home.
+    // two. Each timed start finds 1,000 events due (the queue is seeded again after the one before has synced)
+    // and syncs them beside drawing home.
     const first = await launchApp();
     await launchApp();
     gate.open();
-    const home = await launchApp();
+    const homes: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      if (i > 0) {
+        await page.locator('.topbar .pill.queued').waitFor({ state: 'hidden', timeout: 60_000 });
+        await seed();
+      }
+      homes.push(await launchApp());
+    }
     const marks = await page.evaluate(() =>
       performance.getEntriesByType('mark').map((m) => `${m.name}=${Math.round(m.startTime)}`),
     );
-    console.log(`# start-up marks (ms from navigation): ${marks.join(' ')}`);
+    console.log(`# timed starts (ms): ${homes.map(Math.round).join(' ')}`);
+    console.log(`# start-up marks of the last (ms from navigation): ${marks.join(' ')}`);
     // The library is timed on a quiet device, once the start-up sync has settled the queue.
     await page.locator('.topbar .pill.queued').waitFor({ state: 'hidden', timeout: 60_000 });
     await page.waitForTimeout(500);
@@ -105,15 +127,17 @@ async function coldStart(
     })`)) as number;
     const games = await page.locator('main .game').count();
     // The same database opened by a page that does nothing else, at the same moment on the same machine.
-    let floor = 0;
-    for (let i = 0; i < 2; i++) {
+    const floors: number[] = [];
+    for (let i = 0; i < 4; i++) {
       await page.close();
       await new Promise((resolve) => setTimeout(resolve, 1000));
       page = await context.newPage();
       await page.goto(`${base}seed/floor.html`);
       await page.waitForFunction(() => window.floorAt !== undefined, null, { timeout: 30_000 });
-      floor = await page.evaluate(() => window.floorAt ?? 0);
+      if (i > 0) floors.push(await page.evaluate(() => window.floorAt ?? 0));
     }
+    const home = median(homes);
+    const floor = median(floors);
     return { first, home, library, games, floor };
   } finally {
     await context.close();

@@ -24,6 +24,7 @@ window.seed = async ({ sessionId, proof, avatar, events, outcomes, extraGames })
   await db.exec(schemaScript);
   const now = Date.now();
   const steps: SqlStep[] = [
+    { sql: 'DELETE FROM sync_outcomes WHERE avatar_uuid = ?', params: [avatar] },
     {
       sql: `INSERT OR REPLACE INTO session VALUES (1, ?, ?, 'email', 'Bench', NULL, '{"velmoran":false,"arcade":true,"admin":false}', ?, ?)`,
       params: [sessionId, avatar, now, now + 86_400_000 * 90],
