@@ -44,14 +44,19 @@ async function coldStart(
     proof_hash: createHash('sha256').update(proof).digest('hex'),
     device_label: 'Android · device',
   });
-  const context = await launch(true);
+  const context = await launch({ phone: true });
   try {
     let page = await context.newPage();
-    // Writes 1,000 due events and 100 outcomes; run again, it brings the queue back to that after a sync.
-    const seed = async () => {
+    // A new page, as at a real start: the page before it and its database worker are gone.
+    const freshPage = async () => {
       await page.close();
       await new Promise((resolve) => setTimeout(resolve, 1000));
       page = await context.newPage();
+    };
+    const synced = () => page.locator('.topbar .pill.queued').waitFor({ state: 'hidden', timeout: 60_000 });
+    // Writes 1,000 due events and 100 outcomes; run again, it brings the queue back to that after a sync.
+    const seed = async () => {
+      await freshPage();
       await page.goto(`${base}seed/seed.html`);
       await page.waitForFunction(() => typeof window.seed === 'function');
       await page.evaluate((options) => window.seed(options), {
@@ -65,21 +70,18 @@ async function coldStart(
     };
     await seed();
     const homeWatcher = () => {
-      const w = window as unknown as { homeSeen?: number; homeDrawnAt?: number };
+      const w = window as unknown as { homeSeen?: boolean; homeDrawnAt?: number };
       new MutationObserver(() => {
         const headings = [...document.querySelectorAll('main .card h2')].map((h) => h.textContent);
-        if (w.homeSeen === undefined && headings.includes("Today's challenges")) {
-          w.homeSeen = performance.now();
+        if (!w.homeSeen && headings.includes("Today's challenges")) {
+          w.homeSeen = true;
           // A task queued from the next frame runs once that frame is painted.
           requestAnimationFrame(() => setTimeout(() => (w.homeDrawnAt = performance.now()), 0));
         }
       }).observe(document, { subtree: true, childList: true });
     };
     const launchApp = async () => {
-      // A new page, as at a real start: the page before it and its database worker are gone.
-      await page.close();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      page = await context.newPage();
+      await freshPage();
       await page.addInitScript(homeWatcher);
       page.on('pageerror', (e) => console.log('# pageerror:', e.message));
       await page.goto(base);
@@ -102,7 +104,7 @@ async function coldStart(
     const homes: number[] = [];
     for (let i = 0; i < STARTS; i++) {
       if (i > 0) {
-        await page.locator('.topbar .pill.queued').waitFor({ state: 'hidden', timeout: 60_000 });
+        await synced();
         await seed();
       }
       homes.push(await launchApp());
@@ -113,7 +115,7 @@ async function coldStart(
     console.log(`# timed starts (ms): ${homes.map(Math.round).join(' ')}`);
     console.log(`# start-up marks of the last (ms from navigation): ${marks.join(' ')}`);
     // The library is timed on a quiet device, once the start-up sync has settled the queue.
-    await page.locator('.topbar .pill.queued').waitFor({ state: 'hidden', timeout: 60_000 });
+    await synced();
     await page.waitForTimeout(500);
     // Passed as text: the bundler that runs this file would wrap named inner functions in a helper the page lacks.
     const library = (await page.evaluate(`new Promise((resolve) => {
@@ -129,9 +131,7 @@ async function coldStart(
     // The same database opened by a page that does nothing else, at the same moment on the same machine.
     const floors: number[] = [];
     for (let i = 0; i < 4; i++) {
-      await page.close();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      page = await context.newPage();
+      await freshPage();
       await page.goto(`${base}seed/floor.html`);
       await page.waitForFunction(() => window.floorAt !== undefined, null, { timeout: 30_000 });
       if (i > 0) floors.push(await page.evaluate(() => window.floorAt ?? 0));

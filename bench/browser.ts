@@ -1,5 +1,5 @@
 // Shared set-up of the browser benchmarks: a static server for a built folder and the system Chromium.
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
@@ -49,7 +49,7 @@ export function chromiumPath(): string {
 }
 
 /** The system Chromium on a new profile; `phone` gives it a phone's screen, as the app has on a device. */
-export async function launch(phone = false): Promise<BrowserContext> {
+export async function launch({ phone = false } = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'vm-bench-')), {
     executablePath: chromiumPath(),
     headless: true,
@@ -120,7 +120,7 @@ export async function apiGate(
   upstream: string,
 ): Promise<{ url: string; open(): void; close(): Promise<void> }> {
   let open = false;
-  const held = new Set<import('node:http').ServerResponse>();
+  const held = new Set<ServerResponse>();
   const server = createServer((req, res) => {
     if (!open) {
       held.add(res);

@@ -10,7 +10,7 @@ import { openDatabase } from '../store/db';
 import { scheduleBackgroundSync, startAutoSync, syncNow } from '../sync/cycle';
 import { pauseGame, resumeGame } from '../host/session';
 import { buildFrame } from './frame';
-import { showStartFailure } from './start-failure';
+import { reportStartFailure } from './start-failure';
 
 export interface Services {
   player: PlayerRecord | null;
@@ -53,8 +53,7 @@ export async function startApp(): Promise<void> {
   try {
     await start();
   } catch (error) {
-    console.error('[start-up]', error);
-    showStartFailure(error);
+    reportStartFailure(error);
   }
 }
 

@@ -16,6 +16,9 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 
+/** A database file that outlives one open, for the cases that open it again. */
+const tempDatabaseFile = () => join(mkdtempSync(join(tmpdir(), 'vm-db-')), 'db.sqlite3');
+
 describe('local database', () => {
   beforeEach(async () => {
     await freshDatabase();
@@ -48,7 +51,7 @@ describe('local database', () => {
   });
 
   it('keeps every row when a database made by an earlier run is opened again', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'vm-db-')), 'db.sqlite3');
+    const file = tempDatabaseFile();
     await freshDatabase(file);
     await metaSet('emblem', 'wolf');
     await freshDatabase(file);
@@ -57,7 +60,7 @@ describe('local database', () => {
   });
 
   it('writes the schema version over a different stored one', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'vm-db-')), 'db.sqlite3');
+    const file = tempDatabaseFile();
     await freshDatabase(file);
     await metaSet('schema_version', '0');
     await freshDatabase(file);
