@@ -30,7 +30,11 @@ function openOnce(name: string): Promise<void> {
   return opening.done;
 }
 
+// Only the access-handle pool is used: the library need not set up its other file systems at every start.
+const LIBRARY_CONFIG = { disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
+
 async function open(name: string): Promise<void> {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = LIBRARY_CONFIG;
   const sqlite3 = await sqlite3InitModule();
   // A fast reload can find the access handles still held by the page that is going away.
   let lastError: unknown = null;
