@@ -141,6 +141,18 @@ describe('outbound event queue', () => {
     expect((await dueEvents(5))[0].payload).toBeNull();
   });
 
+  it('marks every event of a batch as sending with one more attempt each, and no other', async () => {
+    for (const id of ['a', 'b', 'c']) await event({ eventId: id });
+    await markSending(['a', 'c']);
+    await markSending(['c']);
+    const rows = await dbQuery('SELECT event_id, status, attempts FROM sync_queue ORDER BY event_id');
+    expect(rows).toEqual([
+      { event_id: 'a', status: 'sending', attempts: 1 },
+      { event_id: 'b', status: 'queued', attempts: 0 },
+      { event_id: 'c', status: 'sending', attempts: 2 },
+    ]);
+  });
+
   it('does nothing for an empty batch', async () => {
     await markSending([]);
     expect(await dbQuery('SELECT * FROM sync_queue')).toEqual([]);

@@ -142,12 +142,14 @@ export async function pendingCount(): Promise<number> {
 
 export async function markSending(eventIds: string[]): Promise<void> {
   if (eventIds.length === 0) return;
-  await dbRunBatch(
-    eventIds.map((id) => ({
-      sql: "UPDATE sync_queue SET status = 'sending', attempts = attempts + 1 WHERE event_id = ?",
-      params: [id],
-    })),
-  );
+  // One statement for the whole batch: at start-up it runs beside the home screen's first reads.
+  const marks = eventIds.map(() => '?').join(', ');
+  await dbRunBatch([
+    {
+      sql: `UPDATE sync_queue SET status = 'sending', attempts = attempts + 1 WHERE event_id IN (${marks})`,
+      params: eventIds,
+    },
+  ]);
 }
 
 export function retryDelay(attemptsAsRead: number): number {
