@@ -99,6 +99,13 @@ describe('router', () => {
     expect(heard).toEqual(['library']);
   });
 
+  it('shows each new screen from its top', async () => {
+    await navigate('library');
+    main.scrollTop = 300;
+    await navigate('game', 'vexaran');
+    expect(main.scrollTop).toBe(0);
+  });
+
   it('leaves the previous content when a render fails and passes the failure on', async () => {
     await navigate('library');
     registerRoute('broken', () => ({ title: 'Broken', render: () => Promise.reject(new Error('no data')) }));

@@ -54,9 +54,11 @@ async function renderRoute(entry: Entry): Promise<void> {
   titleElement.textContent = screen.title;
   const content = await screen.render();
   if (ticket !== renderCount || !main) return;
+  // Scrolled back before the content changes: moving the laid-out old content is cheap, while moving the new
+  // content would lay it out at once and then again for the next frame.
+  if (main.scrollTop !== 0) main.scrollTop = 0;
   clearElement(main);
   main.append(content);
-  main.scrollTop = 0;
   for (const listener of [...listeners]) listener(entry.route);
 }
 
