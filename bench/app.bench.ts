@@ -24,7 +24,7 @@ function sizes(folder: string) {
     const bytes = readFileSync(join(folder, 'assets', name));
     const gz = gzipSync(bytes, { level: 9 }).length;
     if (name.endsWith('.wasm')) wasm += gz;
-    else if (name.endsWith('.js') && /sqlite-worker|sqlite3-/.test(name)) sqliteJs += gz;
+    else if (name.endsWith('.js') && /sqlite-worker|sqlite-library|sqlite3-/.test(name)) sqliteJs += gz;
     else if (name.endsWith('.js')) app += gz;
   }
   return { app, sqliteJs, wasm };

@@ -40,6 +40,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Path below the base address to open; the app's own page by default. */
   path?: string;
+  /** Another server of the built app to open it from, instead of the local community server. */
+  base?: string;
 }
 
 /** A phone-sized browser on a persistent profile, so OPFS survives a reload and a restart. */
@@ -64,7 +66,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   page.on('response', (response) => {
     if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
   });
-  await page.goto(new URL(options.path ?? '', baseUrl()).toString());
+  await page.goto(new URL(options.path ?? '', options.base ?? baseUrl()).toString());
   return { context, page, profile, errors, close: () => context.close() };
 }
 

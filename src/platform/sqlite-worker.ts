@@ -1,5 +1,5 @@
 // The database worker of the browser build: one connection on the OPFS access-handle pool.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlStep, SqlValue } from './sqlite';
 
 export type WorkerRequest =
@@ -33,9 +33,39 @@ function openOnce(name: string): Promise<void> {
 // Only the access-handle pool is used: the library need not set up its other file systems at every start.
 const LIBRARY_CONFIG = { disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
 
-async function open(name: string): Promise<void> {
+// The library fetches its WebAssembly only once its own large script has been loaded and run; fetched and
+// compiled from here, both happen at the same time. Where streaming compilation is refused, the bytes are
+// compiled after they have arrived.
+const compiledWasm: Promise<WebAssembly.Module> = WebAssembly.compileStreaming(fetch(wasmUrl)).catch(() =>
+  fetch(wasmUrl)
+    .then((response) => response.arrayBuffer())
+    .then((bytes) => WebAssembly.compile(bytes)),
+);
+compiledWasm.catch(() => undefined);
+
+type InitLibrary = (options: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => ReturnType<typeof import('./sqlite-library').default>;
+
+async function loadLibrary() {
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = LIBRARY_CONFIG;
-  const sqlite3 = await sqlite3InitModule();
+  const init = (await import('./sqlite-library')).default as unknown as InitLibrary;
+  // The library waits for `done` without a way to fail, so a failure is raced against it.
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  return Promise.race([
+    init({
+      instantiateWasm: (imports, done) => {
+        compiledWasm.then((module) => WebAssembly.instantiate(module, imports)).then(done, fail);
+        return {};
+      },
+    }),
+    failed,
+  ]);
+}
+
+async function open(name: string): Promise<void> {
+  const sqlite3 = await loadLibrary();
   // A fast reload can find the access handles still held by the page that is going away.
   let lastError: unknown = null;
   for (let attempt = 0; attempt < 40; attempt++) {
