@@ -11,6 +11,7 @@ export default function setup(): () => void {
   return () => {
     if (previous === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = previous;
-    rmSync(root, { recursive: true, force: true });
+    // A browser that has just closed can still be writing into its profile; the removal tries again then.
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
 }
