@@ -1,42 +1,11 @@
-// Shared set-up of the browser benchmarks: a static server for a built folder and the system Chromium.
-import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
+// Shared set-up of the browser benchmarks: the system Chromium, accounts on the local server and a gated API.
+import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { chromium, type BrowserContext } from 'playwright-core';
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-export async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    readFile(join(folder, path === '/' ? 'index.html' : path))
-      .then((body) => {
-        res.writeHead(200, {
-          'Content-Type': types[extname(path)] ?? 'application/octet-stream',
-          'Access-Control-Allow-Origin': '*',
-        });
-        res.end(body);
-      })
-      .catch(() => res.writeHead(404).end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server };
-}
 
 export function chromiumPath(): string {
   return (

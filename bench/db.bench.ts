@@ -2,7 +2,8 @@
 import { execSync } from 'node:child_process';
 import { openNodeDatabase } from '../src/platform/sqlite-node';
 import { schemaScript } from '../src/store/schema';
-import { figure, launch, serveFolder } from './browser';
+import { figure, launch } from './browser';
+import { serveFolder } from '../test/serve-folder';
 
 const COUNT = 500;
 

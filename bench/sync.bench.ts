@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { benchAccount, figure, freePort, launch, serveFolder } from './browser';
+import { benchAccount, figure, freePort, launch } from './browser';
+import { serveFolder } from '../test/serve-folder';
 
 const EVENTS = 1000;
 const HASH_BYTES = 16 * 1024 * 1024;
