@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layering from './scripts/eslint-layers.js';
 
 const platformPackages = [
   '@capacitor/*',
@@ -9,7 +10,44 @@ const platformPackages = [
   '@aparajita/*',
   'better-sqlite3',
 ];
-const logicFolders = ['account', 'games', 'host', 'net', 'play', 'settings', 'store', 'sync', 'device'];
+const logicFolders = [
+  'account',
+  'games',
+  'host',
+  'net',
+  'play',
+  'settings',
+  'store',
+  'sync',
+  'device',
+  'queue',
+  'base',
+];
+
+// The folders of src/, top layer first: each may import the folders below it. The router and the view kit (ui/)
+// know no subsystem; the one import upwards is the catalogue, plain data about the games that play records read.
+const stack = [
+  'app',
+  'ui/screens',
+  'sync',
+  'host',
+  'device',
+  'games',
+  'play',
+  'settings',
+  'account',
+  'queue',
+  'net',
+  'store',
+  'platform',
+  'base',
+];
+const layers = Object.fromEntries(stack.map((folder, i) => [folder, stack.slice(i + 1)]));
+layers.app.unshift('ui');
+layers['ui/screens'].unshift('ui');
+layers.ui = ['base'];
+layers.play.unshift('games/catalogue');
+layers.main = ['app', 'platform', 'store'];
 
 export default tseslint.config(
   {
@@ -71,6 +109,16 @@ export default tseslint.config(
       ],
     },
   })),
+  {
+    files: ['src/**/*.ts'],
+    plugins: { layering },
+    rules: {
+      'layering/layers': [
+        'error',
+        { layers, shared: ['config', 'assets', 'styles', 'content-policy', 'env.d'] },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

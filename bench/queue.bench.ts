@@ -2,7 +2,7 @@
 import { closeDatabase, dbQuery, openDatabase } from '../src/store/db';
 import { openNodeDatabase } from '../src/platform/sqlite-node';
 import { sqliteService } from '../src/platform/sqlite';
-import { dueEvents, pendingCount } from '../src/sync/queue';
+import { dueEvents, pendingCount } from '../src/queue/queue';
 import { figure } from './browser';
 
 const ROWS = 100_000;

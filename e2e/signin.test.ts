@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inbox, openApp, screenshotPath, type AppSession } from './harness';
+import {
+  createEmailAccount,
+  inbox,
+  openApp,
+  screenshotPath,
+  signInWithEmail,
+  type AppSession,
+} from './harness';
 
 const DAY = 86_400_000;
 let session: AppSession | null = null;
@@ -119,5 +126,33 @@ describe('signing in', () => {
     await expect.poll(() => page.locator('.topbar .title').textContent()).toBe('Sign in');
     expect(await tabs(page).count()).toBe(0);
     expect(await page.locator('main').textContent()).toContain('Sign in with Second Life');
+  });
+
+  it('signs out while a download runs and stays on the sign-in screen when it ends', async () => {
+    const account = await createEmailAccount('Flavia');
+    session = await openApp();
+    const { page } = session;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/arcade-package\.php\?.*file=/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signInWithEmail(page, account);
+    await page.locator('.tabbar button', { hasText: 'Games' }).click();
+    await page.locator('button.game[data-key="rollenta"]').click();
+    await button(page, 'Download').click();
+    await expect.poll(() => page.locator('.toasts').textContent()).toContain('Download queued.');
+    await page.locator('.tabbar button', { hasText: 'Profile' }).click();
+    await button(page, 'Sign out').click();
+    await expect.poll(() => page.locator('.topbar .title').textContent()).toBe('Sign in');
+
+    release();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.topbar .title').textContent()).toBe('Sign in');
+    expect(await tabs(page).count()).toBe(0);
+    expect(await page.locator('main').textContent()).toContain('Sign in with Second Life');
+    await button(page, 'Sign in').click();
+    await expect.poll(() => heading(page).textContent()).toBe('Sign in');
   });
 });

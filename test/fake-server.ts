@@ -1,5 +1,5 @@
 // Tests only: a community server answered in-process through the platform HTTP service, and a signed-in player.
-import { storeSessionId } from '../src/account/credentials';
+import { storeSessionId } from '../src/net/credentials';
 import { httpService } from '../src/platform/http';
 import { dbRun } from '../src/store/db';
 import { fakeConnectivity, freshDatabase, freshPrefs } from './helpers';

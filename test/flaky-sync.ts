@@ -5,7 +5,7 @@ import { takeTicket } from '../src/play/tokens';
 import { saveSettings } from '../src/settings/store';
 import { dbQuery } from '../src/store/db';
 import { syncNow } from '../src/sync/cycle';
-import { enqueueEvent, pendingCount } from '../src/sync/queue';
+import { enqueueEvent, pendingCount } from '../src/queue/queue';
 import { fakeConnectivity, freshDatabase, freshPrefs, tempFiles } from './helpers';
 import { flakyServer, seededRandom } from './flaky-proxy';
 

@@ -1,7 +1,7 @@
 // Fills the app's own database in this origin before a cold start is measured.
 import { openBrowserDatabase } from '../../src/platform/sqlite-browser';
 import { schemaScript } from '../../src/store/schema';
-import { SESSION_KEY, PROOF_KEY } from '../../src/account/credentials';
+import { SESSION_KEY, PROOF_KEY } from '../../src/net/credentials';
 import type { SqlStep } from '../../src/platform/sqlite';
 
 declare global {

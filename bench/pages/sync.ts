@@ -6,8 +6,8 @@ import { dbRunBatch, openDatabase } from '../../src/store/db';
 import { startConnectivityMonitor } from '../../src/net/connectivity';
 import { emailSignIn } from '../../src/account/signin-api';
 import { syncNow } from '../../src/sync/cycle';
-import { enqueueEvent } from '../../src/sync/queue';
-import { fileHash } from '../../src/games/downloads';
+import { enqueueEvent } from '../../src/queue/queue';
+import { fileHash } from '../../src/games/package-paths';
 
 let transactions = 0;
 

@@ -9,7 +9,7 @@ import {
   deviceProof,
   storePendingId,
   storeSessionId,
-} from './credentials';
+} from '../net/credentials';
 import {
   avatarIdOf,
   currentEmblem,

@@ -1,11 +1,12 @@
 // Who is signed in on this device: the one session row, the cached profile of each avatar, the player record
+import { isObject } from '../base/values';
 // that every screen reads, sign-out and the player's own profile changes.
 import { imageHost } from '../config';
 import { callSigned, type Reply } from '../net/api';
 import { ApiError } from '../net/errors';
 import { dbQuery, dbRun, dbRunBatch, metaGet, parseJson, type SqlRow, type SqlStep } from '../store/db';
-import { enqueueEvent } from '../sync/queue';
-import { clearSessionKeys, readSessionId } from './credentials';
+import { enqueueEvent } from '../queue/queue';
+import { clearSessionKeys, readSessionId } from '../net/credentials';
 import { levelFloor, levelForXp, levelTitle } from './level';
 
 export type IdentityKind = 'second_life' | 'email';
@@ -69,10 +70,6 @@ const DAY_MS = 86_400_000;
 const DEFAULT_SESSION_DAYS = 90;
 const EMBLEM_KEY = 'emblem';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isIdentityKind(value: unknown): value is IdentityKind {
   return value === 'second_life' || value === 'email';
 }
@@ -88,7 +85,7 @@ function count(value: unknown): number {
 }
 
 export function entitlementsOf(reply: Reply): Entitlements {
-  const flags = isRecord(reply.entitlements) ? reply.entitlements : {};
+  const flags = isObject(reply.entitlements) ? reply.entitlements : {};
   return { velmoran: flags.velmoran === true, arcade: flags.arcade !== false, admin: flags.admin === true };
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
 import { OfflineError } from '../net/errors';
 import { dbQuery } from '../store/db';
-import { deviceProof, deviceProofHash, readPendingId, readSessionId } from './credentials';
+import { deviceProof, deviceProofHash, readPendingId, readSessionId } from '../net/credentials';
 import {
   confirmAccount,
   deviceLabel,
@@ -157,7 +157,7 @@ describe('sign-in calls', () => {
   });
 
   it('links an avatar under the same session id, leaving the account’s rows under its acct: id', async () => {
-    await (await import('./credentials')).storeSessionId('sess-7');
+    await (await import('../net/credentials')).storeSessionId('sess-7');
     await storeSignIn({ account_id: 7, name: 'Marcus', xp: 40 }, 'email');
     const server = testServer({
       arcade_link_sl_verify: () => ({ avatar_uuid: UUID.toUpperCase(), name: 'Marcus Resident' }),

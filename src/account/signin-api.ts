@@ -8,7 +8,7 @@ import {
   readPendingId,
   storePendingId,
   storeSessionId,
-} from './credentials';
+} from '../net/credentials';
 import { storeSignIn, type PlayerRecord } from './identity';
 
 interface PendingRegistration {

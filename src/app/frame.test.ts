@@ -2,10 +2,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, signIn, signedInDevice, type Fields } from '../../test/fake-server';
 import { freshDatabase } from '../../test/helpers';
+import { publish } from '../../test/screen-fixtures';
+import { tempFiles } from '../../test/helpers';
+import { fileService, files, type FileService } from '../platform/files';
 import { lifecycleService, type LifecycleService } from '../platform/lifecycle';
-import { enqueueEvent } from '../sync/queue';
+import { enqueueEvent } from '../queue/queue';
 import { syncNow } from '../sync/cycle';
-import { backStack, navigate, resetRouter } from '../ui/router';
+import { backStack, currentRoute, navigate, resetRouter } from '../ui/router';
 import { buildFrame, type FrameHandle } from './frame';
 
 let back: () => void = () => undefined;
@@ -114,5 +117,62 @@ describe('frame', () => {
     await syncNow();
     expect(frame.root.querySelector('.title')?.textContent).toBe('Sign in');
     expect(frame.root.querySelectorAll('.tabbar .tab')).toHaveLength(0);
+  });
+
+  describe('work that ends after the player moved on', () => {
+    let arrive: () => void = () => undefined;
+    let real: FileService;
+
+    /** Package files and sync replies that wait until the test lets them through. */
+    function holdTheNetwork(): void {
+      tempFiles();
+      real = files();
+      const held = new Promise<void>((resolve) => (arrive = resolve));
+      fileService.set({
+        ...real,
+        download: async () => {
+          await held;
+          throw new Error('The connection dropped.');
+        },
+      });
+      server.on('arcade_sync', () => ({ outcomes: [] }));
+    }
+
+    const title = () => frame.root.querySelector('.title')?.textContent;
+    const press = (label: string) =>
+      [...frame.root.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+
+    beforeEach(async () => {
+      holdTheNetwork();
+      await publish({ vexaran: '2' });
+      await frame.showApp(() => undefined);
+      await navigate('game', 'vexaran');
+    });
+
+    it('keeps the sign-in screen when a download and a sync pass end after signing out', async () => {
+      press('Download');
+      await queue(1);
+      const pass = syncNow();
+      frame.showSignIn(() => undefined);
+      arrive();
+      await pass;
+      await new Promise((r) => setTimeout(r, 30));
+      expect(title()).toBe('Sign in');
+      expect(frame.root.querySelectorAll('.tabbar .tab')).toHaveLength(0);
+      expect(frame.root.querySelector('main')?.textContent).toContain('Sign in with Second Life');
+      await navigate('profile');
+      expect(title()).toBe('Sign in');
+    });
+
+    it('leaves the player on the tab they moved to when a download ends', async () => {
+      press('Download');
+      press('Profile');
+      await vi.waitFor(() => expect(title()).toBe('Profile'));
+      arrive();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(currentRoute()).toBe('profile');
+      expect(title()).toBe('Profile');
+      expect(backStack()).toEqual([{ route: 'profile', param: null }]);
+    });
   });
 });

@@ -1,13 +1,21 @@
 // The frame around every screen: top bar with crest, title and pills; banner; main area; tab bar; toasts.
 import crestUrl from '../assets/crest.svg';
 import { sessionState } from '../account/identity';
-import { signInScreen } from '../account/signin-screen';
+import { signInScreen, type SignInScreen } from '../ui/screens/signin';
 import { connectionState, onConnectionChange } from '../net/connectivity';
 import { applySettings, applySkin } from '../settings/skins';
 import { onSyncFinished, type SyncReport } from '../sync/cycle';
-import { pendingCount } from '../sync/queue';
+import { pendingCount } from '../queue/queue';
 import { clearElement, makeElement } from '../ui/kit';
-import { attachRouter, currentRoute, goBack, navigate, onRouteChange, rerender } from '../ui/router';
+import {
+  attachRouter,
+  currentRoute,
+  detachRouter,
+  goBack,
+  navigate,
+  onRouteChange,
+  rerender,
+} from '../ui/router';
 import { mountToasts, showToast } from '../ui/toasts';
 import { isPlaying, leaveGame } from '../host/session';
 import { lifecycleService } from '../platform/lifecycle';
@@ -110,19 +118,28 @@ export function buildFrame(): FrameHandle {
   // A screen that fails to draw after the back button has nobody to report to; the old content stays.
   lifecycleService.get().onBackButton(() => void onBackButton().catch(() => undefined));
 
+  let signIn: SignInScreen | null = null;
+
   return {
     root,
     showSignIn: (onSignedIn) => {
+      // The signed-in app is gone: work it started finishes without drawing over this screen.
       appShown = false;
+      detachRouter();
+      signIn?.leave();
       clearElement(tabBar);
       banner.hidden = true;
       title.textContent = 'Sign in';
       clearElement(main);
-      main.append(signInScreen(onSignedIn).render());
+      main.scrollTop = 0;
+      signIn = signInScreen(onSignedIn);
+      main.append(signIn.render());
       refresh();
     },
     showApp: async (onSignedOut) => {
       appShown = true;
+      signIn?.leave();
+      signIn = null;
       attachRouter(main, title);
       registerAppRoutes(onSignedOut);
       drawTabs(tabBar, currentRoute());

@@ -1,34 +1,36 @@
 // The routes of the signed-in app.
-import { linkScreen } from '../account/link-screen';
-import { registerRoute } from '../ui/router';
 import { isKnownGame } from '../games/catalogue';
-import { homeScreen } from '../ui/screens/home';
-import { libraryScreen } from '../ui/screens/library';
-import { gameDetailScreen } from '../ui/screens/game-detail';
-import { challengesScreen } from '../ui/screens/challenges';
+import { registerRoute } from '../ui/router';
 import { achievementsScreen } from '../ui/screens/achievements';
+import { challengesScreen } from '../ui/screens/challenges';
+import { controlsScreen } from '../ui/screens/controls';
+import { downloadsScreen } from '../ui/screens/downloads';
+import { gameDetailScreen } from '../ui/screens/game-detail';
+import { homeScreen } from '../ui/screens/home';
 import { leadersScreen } from '../ui/screens/leaders';
-import { syncScreen } from '../ui/screens/sync-history';
+import { libraryScreen } from '../ui/screens/library';
+import { linkScreen } from '../ui/screens/link';
+import { playScreen } from '../ui/screens/play';
 import { profileScreen } from '../ui/screens/profile';
 import { settingsScreen } from '../ui/screens/settings';
-import { downloadsScreen } from '../ui/screens/downloads';
-import { controlsScreen } from '../ui/screens/controls';
-import { playScreen } from '../ui/screens/play';
+import { syncScreen } from '../ui/screens/sync-history';
 
 export function registerAppRoutes(onSignedOut: () => void): void {
-  registerRoute('link', () => linkScreen());
+  registerRoute('link', (_param, screen) => linkScreen(screen));
   registerRoute('home', () => homeScreen());
-  registerRoute('library', () => libraryScreen());
-  registerRoute('game', (key) =>
-    key !== null && isKnownGame(key) ? gameDetailScreen(key) : libraryScreen(),
+  registerRoute('library', (_param, screen) => libraryScreen(screen));
+  registerRoute('game', (key, screen) =>
+    key !== null && isKnownGame(key) ? gameDetailScreen(key, screen) : libraryScreen(screen),
   );
   registerRoute('challenges', () => challengesScreen());
   registerRoute('leaders', () => leadersScreen());
   registerRoute('sync', () => syncScreen());
   registerRoute('achievements', () => achievementsScreen());
-  registerRoute('profile', () => profileScreen(onSignedOut));
-  registerRoute('settings', () => settingsScreen());
-  registerRoute('downloads', () => downloadsScreen());
-  registerRoute('controls', () => controlsScreen());
-  registerRoute('play', (key) => (key !== null && isKnownGame(key) ? playScreen(key) : libraryScreen()));
+  registerRoute('profile', (_param, screen) => profileScreen(onSignedOut, screen));
+  registerRoute('settings', (_param, screen) => settingsScreen(screen));
+  registerRoute('downloads', (_param, screen) => downloadsScreen(screen));
+  registerRoute('controls', (_param, screen) => controlsScreen(screen));
+  registerRoute('play', (key, screen) =>
+    key !== null && isKnownGame(key) ? playScreen(key, screen) : libraryScreen(screen),
+  );
 }

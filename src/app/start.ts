@@ -1,4 +1,5 @@
 // Start-up: build the frame, start the services in order, then show the app or the sign-in screen.
+import { quietly } from '../base/quietly';
 import { readPlayer, type PlayerRecord } from '../account/identity';
 import { cachedManifest } from '../games/manifest';
 import { isOnline, startConnectivityMonitor } from '../net/connectivity';
@@ -31,13 +32,6 @@ export async function startServices(): Promise<Services> {
   const stop = startAutoSync();
   if (player) void scheduleBackgroundSync();
   return { player, stop };
-}
-
-function quietly(step: () => Promise<unknown>): Promise<void> {
-  return step().then(
-    () => undefined,
-    () => undefined,
-  );
 }
 
 /**

@@ -1,6 +1,7 @@
 // Self-update: read the published release, decide whether it is newer, download it, check its hash, install it.
+import { isObject } from '../base/values';
 import { appId, releaseEndpoint } from '../config';
-import { downloadBlocker } from '../games/downloads';
+import { downloadBlocker } from '../games/download-queue';
 import { fetchJson } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { appInstallerService } from '../platform/app-installer';
@@ -8,9 +9,6 @@ import { sha256Hex } from '../platform/crypto';
 import { files } from '../platform/files';
 import { lifecycleService } from '../platform/lifecycle';
 import { metaGet, metaSet, parseJson } from '../store/db';
-import { makeElement } from '../ui/kit';
-import { rerender } from '../ui/router';
-import { showToast } from '../ui/toasts';
 
 export interface AppRelease {
   available: true;
@@ -41,14 +39,6 @@ export interface ReleaseCheck {
 export const RELEASE_KEY = 'update_release';
 export const CHECKED_AT_KEY = 'update_checked_at';
 export const HASH_MISMATCH = 'The downloaded update did not match the hash Velmora published for it.';
-const UNREADABLE = 'The release could not be read. A connection is needed.';
-const NOT_INSTALLED = 'The update could not be installed.';
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function numberOf(value: unknown): number {
   const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
@@ -65,7 +55,7 @@ function required(value: unknown): string | null {
 
 /** The release document as the server publishes it; anything short of a complete release is none. */
 export function releaseFromDocument(document: unknown): AppRelease | null {
-  if (!isRecord(document) || document.available !== true) return null;
+  if (!isObject(document) || document.available !== true) return null;
   const packageName = required(document.package_name);
   const sha256 = required(document.sha256);
   const downloadUrl = required(document.download_url);
@@ -87,7 +77,7 @@ export function releaseFromDocument(document: unknown): AppRelease | null {
 
 /** The cached copy is the record itself; it is checked the same way, since the database may hold anything. */
 function releaseFromRecord(record: unknown): AppRelease | null {
-  if (!isRecord(record)) return null;
+  if (!isObject(record)) return null;
   return releaseFromDocument({
     available: record.available,
     package_name: record.packageName,
@@ -180,99 +170,4 @@ export async function downloadRelease(release: AppRelease): Promise<string> {
 
 export async function installRelease(path: string): Promise<void> {
   await appInstallerService.get().install({ path });
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
-async function checkNow(): Promise<void> {
-  let check: ReleaseCheck;
-  try {
-    check = await checkRelease();
-  } catch {
-    showToast(UNREADABLE, 'bad');
-    return;
-  }
-  showToast(
-    check.newer && check.release
-      ? `Version ${check.release.versionName} is available.`
-      : 'This is the newest build.',
-  );
-  await rerender();
-}
-
-async function downloadAndInstall(): Promise<void> {
-  let check: ReleaseCheck | null = null;
-  try {
-    check = await checkRelease();
-  } catch {
-    check = null;
-  }
-  if (!check || !check.newer || !check.release) {
-    const installed = check ? String(check.installed.versionCode) : '?';
-    const published = check?.release ? String(check.release.versionCode) : '?';
-    showToast(`Installed build ${installed}; published build ${published}. Nothing newer to install.`);
-    return;
-  }
-  const blocker = await downloadBlocker();
-  if (blocker) {
-    showToast(blocker, 'bad');
-    return;
-  }
-  showToast('Downloading the update…');
-  try {
-    await installRelease(await downloadRelease(check.release));
-  } catch (error) {
-    showToast(messageOf(error, NOT_INSTALLED), 'bad');
-  }
-}
-
-/** The items of the settings screen's "App updates" card. */
-export function updateCard(release: AppRelease | null, checkedAt: number | null): HTMLElement[] {
-  const items: HTMLElement[] = [
-    makeElement(
-      'p',
-      { class: 'muted' },
-      checkedAt === null
-        ? 'The published release has not been checked yet.'
-        : `Last checked ${new Date(checkedAt).toLocaleString()}.`,
-    ),
-  ];
-  if (release) {
-    const size = (release.apkBytes / 1048576).toFixed(1);
-    items.push(
-      makeElement(
-        'p',
-        { class: 'muted' },
-        `Published: ${release.versionName} (build ${release.versionCode}) · ${size} MB`,
-      ),
-    );
-    if (release.notes !== '') items.push(makeElement('p', { class: 'muted release-notes' }, release.notes));
-  }
-  const check = makeElement('button', { type: 'button' }, 'Check for an update');
-  const install = makeElement('button', { type: 'button', class: 'gold' }, 'Download and install');
-  // One action at a time: a second press while a download runs would write the same file twice.
-  const run = (action: () => Promise<void>) => async () => {
-    if (check.disabled) return;
-    check.disabled = true;
-    install.disabled = true;
-    try {
-      await action();
-    } finally {
-      check.disabled = false;
-      install.disabled = false;
-    }
-  };
-  check.addEventListener('click', run(checkNow));
-  install.addEventListener('click', run(downloadAndInstall));
-  items.push(
-    makeElement('div', { class: 'row' }, check, install),
-    makeElement(
-      'p',
-      { class: 'muted' },
-      'An update is checked against the hash Velmora published before Android is asked to install it, and Android refuses a build signed by anybody else.',
-    ),
-  );
-  return items;
 }

@@ -1,4 +1,5 @@
 // The catalogue: which games exist, how each is played, and where it can be played when it is not installed.
+import { isObject } from '../base/values';
 import { websiteRoot } from '../config';
 
 export type OfflineClass = 'full' | 'packs' | 'online';
@@ -208,10 +209,6 @@ export function isValidGameKey(key: unknown): key is string {
   return typeof key === 'string' && GAME_KEY_PATTERN.test(key);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
@@ -219,7 +216,7 @@ function textOr(value: unknown, fallback: string): string {
 /** Only text members survive, so a screen can always print a mode label or board kind. */
 function textMap<T extends string>(value: unknown): Record<string, T> {
   const map: Record<string, T> = {};
-  if (!isPlainObject(value)) return map;
+  if (!isObject(value)) return map;
   for (const [name, member] of Object.entries(value)) {
     if (typeof member === 'string') map[name] = member as T;
   }
@@ -237,7 +234,7 @@ function byteCount(value: unknown): number {
 /** Learns a game from the published manifest. Gives false and changes nothing when refused. */
 export function registerGame(key: string, meta: unknown, scripts: readonly string[]): boolean {
   if (builtInKeys.has(key) || !isValidGameKey(key)) return false;
-  if (!isPlainObject(meta) || typeof meta.name !== 'string' || meta.name === '') return false;
+  if (!isObject(meta) || typeof meta.name !== 'string' || meta.name === '') return false;
   const known = catalogue.has(key);
   catalogue.set(key, {
     key,

@@ -1,4 +1,5 @@
 // The published package manifest: which version of each game is current and which files make up its package.
+import { isObject } from '../base/values';
 import { packageEndpoint } from '../config';
 import { fetchJson } from '../net/api';
 import { isOnline } from '../net/connectivity';
@@ -28,10 +29,6 @@ export const UNREADABLE_MANIFEST = 'The package list could not be read.';
 
 type JsonObject = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
@@ -52,7 +49,7 @@ function fileRecords(value: unknown): ManifestFile[] {
   const seen = new Set<string>();
   const records: ManifestFile[] = [];
   for (const item of value) {
-    if (!isPlainObject(item) || typeof item.path !== 'string' || seen.has(item.path)) continue;
+    if (!isObject(item) || typeof item.path !== 'string' || seen.has(item.path)) continue;
     seen.add(item.path);
     records.push({ path: item.path, sha256: text(item.sha256), bytes: byteSize(item.bytes) });
   }
@@ -80,11 +77,11 @@ function toEntry(key: string, record: JsonObject): ManifestEntry {
 
 /** Reads the document's games, registering those the catalogue does not know yet and can learn from their meta. */
 export function parseManifest(document: unknown): ManifestEntry[] {
-  if (!isPlainObject(document) || !isPlainObject(document.games)) throw new Error(UNREADABLE_MANIFEST);
+  if (!isObject(document) || !isObject(document.games)) throw new Error(UNREADABLE_MANIFEST);
   const entries: ManifestEntry[] = [];
   for (const [key, record] of Object.entries(document.games)) {
-    if (!isPlainObject(record)) continue;
-    if (!isKnownGame(key) && isPlainObject(record.meta)) {
+    if (!isObject(record)) continue;
+    if (!isKnownGame(key) && isObject(record.meta)) {
       registerGame(
         key,
         { ...record.meta, packageBytes: byteSize(record.bytes) },

@@ -2,10 +2,10 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs, tempFiles } from '../../test/helpers';
-import { storeSessionId } from '../account/credentials';
+import { storeSessionId } from '../net/credentials';
 import { metaGet } from '../store/db';
 import { registerGame, resetCatalogue } from './catalogue';
-import { removeGame } from './downloads';
+import { removeGame } from './install-files';
 import { packMissing, pullPacks, readPack, storePack } from './packs';
 
 // The community server's content-pack operation; it refuses the games named in `refuse`.

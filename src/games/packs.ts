@@ -3,7 +3,7 @@ import { callSigned } from '../net/api';
 import { files } from '../platform/files';
 import { metaSet } from '../store/db';
 import { gameInfo, gameKeys } from './catalogue';
-import { gameFolder } from './downloads';
+import { gameFolder } from './package-paths';
 
 function packFile(key: string): string {
   return `${gameFolder(key)}/packs/current.json`;

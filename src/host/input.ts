@@ -1,4 +1,5 @@
 // One set of abstract actions from three sources: the keyboard by key code, one polled gamepad, on-screen touch buttons.
+import { isObject } from '../base/values';
 import { readScope } from '../settings/store';
 
 export const inputActions = [
@@ -243,8 +244,7 @@ export function createInputController(options: InputOptions = {}): InputControll
   return new InputController(options);
 }
 
-const isMap = (value: unknown): value is Bindings =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is Bindings => isObject(value);
 
 function chooseBindings(game: unknown, app: unknown, defaults: Readonly<Bindings>): Bindings {
   if (isMap(game)) return { ...game };

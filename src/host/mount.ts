@@ -1,8 +1,9 @@
 // Mounting one game into the stage: choosing where its code comes from, publishing the bridge, booting it with
+import { messageOf } from '../base/errors';
 // the shell, and undoing all of it again in a fixed order.
 import { engineEndpoint } from '../config';
 import { engineBuildFor, gameInfo, scriptListFor, streamBase, type GameInfo } from '../games/catalogue';
-import { gameFolder } from '../games/downloads';
+import { gameFolder } from '../games/package-paths';
 import { isInstalled } from '../games/installs';
 import { manifestEntry } from '../games/manifest';
 import { readPack } from '../games/packs';
@@ -74,10 +75,6 @@ async function dataFolderUrl(key: string, installed: boolean): Promise<string> {
   } catch {
     return streamed;
   }
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
 class GameMount {

@@ -1,4 +1,5 @@
 // The game request handler: the one function through which a mounted game reaches the app, answered on the
+import { messageOf } from '../base/errors';
 // device where the device can answer, and turned into a reply whatever goes wrong.
 import { readPlayer } from '../account/identity';
 import { firstMode, gameInfo } from '../games/catalogue';
@@ -17,9 +18,9 @@ import {
 import { recordRun } from '../play/runs';
 import { mergeLocalSave, queueProgress, readSave } from '../play/saves';
 import { returnTicket, takeTicket, type FinishedRun } from '../play/tokens';
-import { asObject, isFiniteNumber, listOf, type JsonObject } from '../play/values';
+import { asObject, isFiniteNumber, listOf, type JsonObject } from '../base/values';
 import { readScope, saveSettings } from '../settings/store';
-import { enqueueEvent } from '../sync/queue';
+import { enqueueEvent } from '../queue/queue';
 import type { HostRunState } from './run-state';
 
 export type HostErrorCode = 'network' | 'tokens' | 'state' | 'offline' | 'server';
@@ -169,7 +170,7 @@ export async function hostStart(state: HostRunState, body: JsonObject): Promise<
       startedAt: state.startedAt,
     };
   } catch (error) {
-    const message = error instanceof Error && error.message !== '' ? error.message : RUN_NOT_OPENED;
+    const message = messageOf(error, RUN_NOT_OPENED);
     return failure(error instanceof OfflineError ? 'network' : 'tokens', message);
   }
 }

@@ -1,5 +1,5 @@
 // Loading a game's script files into the page: from its installed files, or streamed from the website.
-import { gameFolder, isSafePackagePath } from '../games/downloads';
+import { gameFolder, isSafePackagePath } from '../games/package-paths';
 import { isInstalled } from '../games/installs';
 import { streamUrl } from '../games/manifest';
 import { files } from '../platform/files';

@@ -1,11 +1,11 @@
 // The game shell: the one object a booted game is handed, carrying everything the game may use of the host.
 import type { GameInfo } from '../games/catalogue';
-import { gameFolder, isSafePackagePath } from '../games/downloads';
+import { gameFolder, isSafePackagePath } from '../games/package-paths';
 import { isInstalled } from '../games/installs';
 import { streamUrl } from '../games/manifest';
 import { fetchJson } from '../net/api';
 import { files } from '../platform/files';
-import { asObject, isObject, listOf } from '../play/values';
+import { asObject, isObject, listOf } from '../base/values';
 import { saveSettings, type SettingsScope } from '../settings/store';
 import type { FrameworkGame } from './bridge';
 import type { InputController } from './input';

@@ -32,7 +32,7 @@ beforeAll(async () => {
   vi.resetModules();
   api = await import('./api');
   helpers = await import('../../test/helpers');
-  ({ storeSessionId } = await import('../account/credentials'));
+  ({ storeSessionId } = await import('./credentials'));
 });
 
 afterAll(() => {

@@ -1,5 +1,6 @@
 // The server API client: one JSON endpoint, named operations in a shared envelope, two error kinds.
-import { deviceProof, readSessionId } from '../account/credentials';
+import { isObject } from '../base/values';
+import { deviceProof, readSessionId } from './credentials';
 import { apiEndpoint } from '../config';
 import { isNative } from '../platform/native';
 import { httpService } from '../platform/http';
@@ -20,10 +21,6 @@ function parseBody(data: unknown): unknown {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A reply this late counts as a lost connection: the web view's fetch would wait for ever, and so would a pass. */
@@ -49,9 +46,9 @@ export async function postOperation(envelope: Fields): Promise<Reply> {
   }
   const body = parseBody(reply.data);
   const ok = reply.status >= 200 && reply.status <= 299;
-  if (!ok || !isRecord(body) || body.ok === false) {
+  if (!ok || !isObject(body) || body.ok === false) {
     const error =
-      isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : UNREACHABLE;
+      isObject(body) && typeof body.error === 'string' && body.error !== '' ? body.error : UNREACHABLE;
     throw new ApiError(error, reply.status);
   }
   return body;

@@ -1,4 +1,5 @@
 // The connectivity state: online or not, over which kind of connection, metered or not.
+import { makeEmitter } from '../base/emitter';
 import { networkService, type NetworkStatus } from '../platform/network';
 
 export interface ConnectionState {
@@ -7,10 +8,8 @@ export interface ConnectionState {
   unmetered: boolean;
 }
 
-type Listener = (state: ConnectionState) => void;
-
 let current: ConnectionState = { online: true, connectionType: 'unknown', unmetered: true };
-const listeners = new Set<Listener>();
+const changes = makeEmitter<ConnectionState>();
 let stopWatching: (() => void) | null = null;
 
 function publish(status: NetworkStatus): void {
@@ -20,7 +19,7 @@ function publish(status: NetworkStatus): void {
     connectionType: type,
     unmetered: type === 'wifi' || type === 'ethernet',
   };
-  for (const listener of [...listeners]) listener(current);
+  changes.emit(current);
 }
 
 export async function startConnectivityMonitor(): Promise<void> {
@@ -38,16 +37,12 @@ export function isOnline(): boolean {
   return current.online;
 }
 
-export function onConnectionChange(listener: Listener): () => void {
-  const entry: Listener = (state) => listener(state);
-  listeners.add(entry);
-  return () => listeners.delete(entry);
-}
+export const onConnectionChange = changes.on;
 
 /** Back to the state before the first status; tests use it between cases. */
 export function resetConnectivity(): void {
   stopWatching?.();
   stopWatching = null;
-  listeners.clear();
+  changes.clear();
   current = { online: true, connectionType: 'unknown', unmetered: true };
 }

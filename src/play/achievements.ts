@@ -1,7 +1,7 @@
 // The player's medals as the server last listed them, earned or not.
 import { callSigned } from '../net/api';
 import { currentAvatarUuid, dbQuery, dbRunBatch, type SqlRow, type SqlStep } from '../store/db';
-import { integerOr, isObject, listOf, textOr } from './values';
+import { integerOr, isObject, listOf, textOr } from '../base/values';
 
 export interface Achievement {
   key: string;

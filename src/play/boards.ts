@@ -1,7 +1,7 @@
 // Leaderboard pages: read from the server when it answers, else the page this player last read.
 import { callSigned } from '../net/api';
 import { currentAvatarUuid, dbQuery, dbRun } from '../store/db';
-import { integerOr, isFiniteNumber, isObject, listOf, textOr } from './values';
+import { integerOr, isFiniteNumber, isObject, listOf, textOr } from '../base/values';
 
 export const DEFAULT_SCOPE = 'all';
 

@@ -1,7 +1,7 @@
 // Daily and weekly challenges as the server last sent them; their windows open and close by the UTC calendar.
 import { callSigned } from '../net/api';
 import { currentAvatarUuid, dbQuery, dbRun, dbRunBatch, type SqlRow, type SqlStep } from '../store/db';
-import { integerOr, isObject, listOf, textOr } from './values';
+import { integerOr, isObject, listOf, textOr } from '../base/values';
 
 export const CHALLENGE_DAYS = 7;
 export const KEEP_CHALLENGES_MS = 1_209_600_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dbQuery, dbRun } from '../store/db';
-import { recentEvents } from '../sync/queue';
+import { recentEvents } from '../queue/queue';
 import { fakeServer, signIn, signedInDevice } from '../../test/fake-server';
 import { allStats, bumpStats, pullStats, recordRun, runPayload, statsFor } from './runs';
 import type { ActiveRun, FinishedRun } from './tokens';

@@ -1,9 +1,9 @@
 // Finished runs: the queued run event, and the local per-game stats that count runs until the server's arrive.
 import { callSigned } from '../net/api';
 import { currentAvatarUuid, dbQuery, dbRun, newEventId, type SqlRow } from '../store/db';
-import { enqueueEvent } from '../sync/queue';
+import { enqueueEvent } from '../queue/queue';
 import type { ActiveRun, FinishedRun } from './tokens';
-import { integerOr, isFiniteNumber, isObject, listOf, parseObject, wholeOrZero } from './values';
+import { integerOr, isFiniteNumber, isObject, listOf, parseObject, wholeOrZero } from '../base/values';
 
 export interface GameStats {
   gameKey: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dbQuery, dbRun } from '../store/db';
-import { recentEvents } from '../sync/queue';
+import { recentEvents } from '../queue/queue';
 import { signIn, signedInDevice } from '../../test/fake-server';
 import { applyServerSave, mergeLocalSave, queueProgress, readSave } from './saves';
 

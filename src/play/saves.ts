@@ -1,7 +1,7 @@
 // Game saves: the server slice as last received, with the device's unconfirmed changes laid over it.
 import { currentAvatarUuid, dbQuery, dbRun } from '../store/db';
-import { enqueueEvent } from '../sync/queue';
-import { asObject, parseObject, type JsonObject } from './values';
+import { enqueueEvent } from '../queue/queue';
+import { asObject, parseObject, type JsonObject } from '../base/values';
 
 export interface GameSave {
   data: JsonObject;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity } from '../../test/helpers';
 import { ApiError, OfflineError } from '../net/errors';
 import { dbQuery, dbRun } from '../store/db';
-import { enqueueEvent, recordOutcome } from '../sync/queue';
+import { enqueueEvent, recordOutcome } from '../queue/queue';
 import { fakeServer, signIn, signedInDevice, type FakeServer } from '../../test/fake-server';
 import { recordRun } from './runs';
 import {

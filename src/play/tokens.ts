@@ -3,7 +3,7 @@ import { gameInfo } from '../games/catalogue';
 import { callSigned } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { currentAvatarUuid, dbQuery, dbRun, dbRunBatch, parseJson, type SqlRow } from '../store/db';
-import { integerOr, isFiniteNumber, isObject, listOf, textOr } from './values';
+import { integerOr, isFiniteNumber, isObject, listOf, textOr } from '../base/values';
 
 export const DRAW_TARGET = 8;
 export const TOP_UP_AT = 3;

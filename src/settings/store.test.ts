@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../../test/helpers';
 import { dbQuery, dbRun } from '../store/db';
-import { recentEvents } from '../sync/queue';
+import { recentEvents } from '../queue/queue';
 import { readAppSettings, readScope, saveSettings, settingDefaults } from './store';
 
 async function store(key: string, jsonText: string) {

@@ -1,6 +1,6 @@
 // The settings store: raw values per scope, the validated app settings, and saving with one preference event.
 import { dbQuery, dbRun } from '../store/db';
-import { enqueueEvent } from '../sync/queue';
+import { enqueueEvent } from '../queue/queue';
 
 export interface AppSettings {
   theme: string;

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
 import { localServer } from '../../test/local-server';
 import { emailSignIn } from '../account/signin-api';
-import { deviceProof, readSessionId } from '../account/credentials';
+import { deviceProof, readSessionId } from '../net/credentials';
 import { takeTicket } from '../play/tokens';
 import { recordRun } from '../play/runs';
 import { dbQuery } from '../store/db';
 import { saveSettings } from '../settings/store';
-import { dueEvents, markSending, pendingCount } from './queue';
+import { dueEvents, markSending, pendingCount } from '../queue/queue';
 import { syncNow } from './cycle';
 
 let server: Awaited<ReturnType<typeof localServer>>;

@@ -3,7 +3,7 @@ import { fakeServer, signedInDevice, type Fields } from '../../test/fake-server'
 import { dbQuery, dbRun, metaGet } from '../store/db';
 import { tokenCount } from '../play/tokens';
 import { readSave, mergeLocalSave } from '../play/saves';
-import { enqueueEvent, pendingCount } from './queue';
+import { enqueueEvent, pendingCount } from '../queue/queue';
 import {
   backgroundSyncStatus,
   lastSyncAt,

@@ -1,7 +1,12 @@
 // The sync pass: send the queue in batches, store the server's decisions, then refresh what the device caches.
 import { refreshProfile } from '../account/identity';
+import { makeEmitter } from '../base/emitter';
+import { messageOf } from '../base/errors';
+import { quietly } from '../base/quietly';
+import { isObject } from '../base/values';
 import { firstMode, gameInfo, gameKeys } from '../games/catalogue';
-import { queueUpdates, runDownloads } from '../games/downloads';
+import { queueUpdates } from '../games/download-queue';
+import { runDownloads } from '../games/download-worker';
 import { refreshManifest } from '../games/manifest';
 import { pullPacks } from '../games/packs';
 import { retryPushRegistration } from '../device/push';
@@ -25,7 +30,7 @@ import {
   toOutcome,
   type QueuedEvent,
   type SyncOutcome,
-} from './queue';
+} from '../queue/queue';
 import { dbQuery } from '../store/db';
 
 export interface SyncReport {
@@ -45,15 +50,10 @@ const STALE_WINDOW = 200;
 const BACKGROUND_MINUTES = 60;
 const FAILED = 'Synchronisation failed.';
 
-type Listener = (report: SyncReport) => void;
-const listeners = new Set<Listener>();
+const finished = makeEmitter<SyncReport>();
 let running = false;
 
-export function onSyncFinished(listener: Listener): () => void {
-  const entry: Listener = (report) => listener(report);
-  listeners.add(entry);
-  return () => listeners.delete(entry);
-}
+export const onSyncFinished = finished.on;
 
 function emptyReport(remaining: number): SyncReport {
   return {
@@ -80,13 +80,6 @@ function wireEvent(event: QueuedEvent) {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'send failed';
-}
-
 /** Stores every decision of one reply in a single transaction, so each event is fully waiting or fully decided. */
 async function storeOutcomes(
   batch: QueuedEvent[],
@@ -100,7 +93,7 @@ async function storeOutcomes(
   const steps: SqlStep[] = [];
   const tally: string[] = [];
   for (const entry of outcomes) {
-    if (!isRecord(entry) || typeof entry.event_id !== 'string' || typeof entry.status !== 'string') continue;
+    if (!isObject(entry) || typeof entry.event_id !== 'string' || typeof entry.status !== 'string') continue;
     // An outcome for an id this pass never sent would leave an event of someone else's queue decided.
     if (!sentIds.has(entry.event_id)) continue;
     steps.push(
@@ -144,7 +137,7 @@ async function rescheduleAll(events: QueuedEvent[], reason: string): Promise<voi
 async function applySaves(saves: unknown): Promise<void> {
   if (!Array.isArray(saves)) return;
   for (const save of saves) {
-    if (!isRecord(save) || typeof save.game !== 'string' || !isRecord(save.data)) continue;
+    if (!isObject(save) || typeof save.game !== 'string' || !isObject(save.data)) continue;
     const confirmed = Array.isArray(save.confirmed)
       ? save.confirmed.filter((key): key is string => typeof key === 'string')
       : Object.keys(save.data);
@@ -162,7 +155,7 @@ async function sendQueue(report: SyncReport): Promise<string | null> {
     try {
       reply = await callSigned('arcade_sync', { events: batch.map(wireEvent) });
     } catch (error) {
-      await rescheduleAll(batch, messageOf(error));
+      await rescheduleAll(batch, messageOf(error, 'send failed'));
       if (error instanceof OfflineError) return null;
       return error instanceof ApiError ? error.message : FAILED;
     }
@@ -195,16 +188,8 @@ export async function syncNow(): Promise<SyncReport> {
   }
   report.remaining = await pendingCount().catch(() => report.remaining);
   report.finishedAt = Date.now();
-  for (const listener of [...listeners]) listener(report);
+  finished.emit(report);
   return report;
-}
-
-async function quietly(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Each refresh step stands alone: one failure never stops the rest.
-  }
 }
 
 export async function afterSyncRefresh(): Promise<void> {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flakyPlayer, flakySync } from '../../test/flaky-sync';
 import { REPLY_TIMEOUT_MS } from '../net/api';
 import { saveSettings } from '../settings/store';
-import { recentEvents } from './queue';
+import { recentEvents } from '../queue/queue';
 import { syncNow } from './cycle';
 
 describe('sync passes through a misbehaving server', () => {

@@ -4,7 +4,8 @@ import { fakeConnectivity, freshDatabase, freshPrefs, tempFiles } from '../../te
 import { localServer } from '../../test/local-server';
 import { seededRandom } from '../../test/flaky-proxy';
 import { emailSignIn } from '../account/signin-api';
-import { allDownloads, onDownloadChange, queueDownload, verifyInstall } from '../games/downloads';
+import { allDownloads, onDownloadChange, queueDownload } from '../games/download-queue';
+import { verifyInstall } from '../games/install-files';
 import { isInstalled } from '../games/installs';
 import { refreshManifest } from '../games/manifest';
 import { resetCatalogue } from '../games/catalogue';
@@ -12,7 +13,7 @@ import { isOnline } from '../net/connectivity';
 import { fileService } from '../platform/files';
 import { httpService } from '../platform/http';
 import { saveSettings } from '../settings/store';
-import { pendingCount } from './queue';
+import { pendingCount } from '../queue/queue';
 import { startAutoSync, syncNow } from './cycle';
 
 const GAMES = ['rollenta', 'bumarra', 'dunmarro', 'oracelle'];

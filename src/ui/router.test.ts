@@ -11,6 +11,8 @@ import {
   registerRoute,
   rerender,
   resetRouter,
+  detachRouter,
+  type ScreenContext,
 } from './router';
 import { mountToasts, showToast } from './toasts';
 
@@ -90,13 +92,84 @@ describe('router', () => {
     expect(routes()).toEqual(['home', 'slow']);
   });
 
-  it('shows only the latest navigation when an earlier screen finishes building later', async () => {
+  it('shows only the latest navigation, and the overtaken one does not report success', async () => {
     registerRoute('slow', () => screen('Slow', 'slow', 40));
     const first = navigate('slow');
     const second = navigate('library');
-    await Promise.all([first, second]);
+    expect(await Promise.all([first, second])).toEqual([false, true]);
     expect(main.textContent).toBe('library:');
     expect(heard).toEqual(['library']);
+  });
+
+  it('restores the shown title when the navigation that overtook another fails', async () => {
+    await navigate('home');
+    registerRoute('slow', () => screen('Slow', 'slow', 20));
+    registerRoute('broken', () => ({ title: 'Broken', render: () => Promise.reject(new Error('no data')) }));
+    const first = navigate('slow');
+    await expect(navigate('broken')).rejects.toThrow('no data');
+    expect(await first).toBe(false);
+    expect(main.textContent).toBe('home:');
+    expect(title.textContent).toBe('home');
+  });
+
+  it('lets a screen leave once when replaced, and its own work then navigates nowhere', async () => {
+    const leave = vi.fn();
+    let context: ScreenContext | null = null;
+    registerRoute('form', (_p, screenContext) => {
+      context = screenContext;
+      return { ...screen('Form'), leave };
+    });
+    await navigate('form');
+    expect(context!.live()).toBe(true);
+    await navigate('library');
+    await rerender();
+    expect(leave).toHaveBeenCalledOnce();
+    expect(context!.signal.aborted).toBe(true);
+    expect(await context!.navigate('game', 'vexaran')).toBe(false);
+    expect(await context!.rerender()).toBe(false);
+    expect(main.textContent).toBe('library:');
+  });
+
+  it('gives a screen no say while a navigation away from it is on its way', async () => {
+    let context: ScreenContext | null = null;
+    registerRoute('form', (_p, screenContext) => ((context = screenContext), screen('Form')));
+    registerRoute('slow', () => screen('Slow', 'slow', 20));
+    await navigate('form');
+    const away = navigate('slow');
+    expect(context!.live()).toBe(false);
+    expect(await context!.navigate('game', 'vexaran')).toBe(false);
+    await away;
+    expect(main.textContent).toBe('slow');
+  });
+
+  it('draws nothing once detached, and the shown screen leaves', async () => {
+    const leave = vi.fn();
+    registerRoute('slow', () => ({ ...screen('Slow', 'slow', 20), leave }));
+    await navigate('library');
+    const pending = navigate('slow');
+    detachRouter();
+    main.replaceChildren(makeElement('p', {}, 'sign in'));
+    expect(await pending).toBe(false);
+    expect(await navigate('game', 'vexaran')).toBe(false);
+    expect(await rerender()).toBe(false);
+    expect(main.textContent).toBe('sign in');
+    expect(leave).toHaveBeenCalledOnce();
+  });
+
+  it('gathers re-renders asked for while one runs into one more drawing', async () => {
+    let drawings = 0;
+    registerRoute('count', () => ({
+      title: 'Count',
+      render: async () => {
+        drawings += 1;
+        await new Promise((r) => setTimeout(r, 5));
+        return makeElement('p', {}, String(drawings));
+      },
+    }));
+    await navigate('count');
+    await Promise.all([rerender(), rerender(), rerender(), rerender()]);
+    expect(drawings).toBe(3);
+    expect(main.textContent).toBe('3');
   });
 
   it('shows each new screen from its top', async () => {
@@ -106,12 +179,12 @@ describe('router', () => {
     expect(main.scrollTop).toBe(0);
   });
 
-  it('leaves the previous content when a render fails and passes the failure on', async () => {
+  it('leaves the previous content under its own title when a render fails, and passes the failure on', async () => {
     await navigate('library');
     registerRoute('broken', () => ({ title: 'Broken', render: () => Promise.reject(new Error('no data')) }));
     await expect(navigate('broken')).rejects.toThrow('no data');
     expect(main.textContent).toBe('library:');
-    expect(title.textContent).toBe('Broken');
+    expect(title.textContent).toBe('library');
   });
 });
 

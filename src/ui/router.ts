@@ -1,26 +1,60 @@
-// The router: a back stack of routes, each built into the frame's main area with its title.
+// The router: a back stack of routes, each built into the frame's main area with its title. It belongs to the
+// signed-in app: detached, it draws nothing and navigates nowhere until it is attached again.
+import { makeEmitter } from '../base/emitter';
 import { clearElement } from './kit';
+import { keepPlace, restorePlace } from './place';
 
 export interface Screen {
   title: string;
+  /** Builds the screen's content; called again on the same screen for a re-render. */
   render(): HTMLElement | Promise<HTMLElement>;
+  /** Ends what the screen started: called once, when it is replaced or the signed-in app goes away. */
+  leave?(): void;
 }
 
-export type RouteFactory = (param: string | null) => Screen;
+/** What a screen's own work uses, so that work finishing after the screen left changes nothing on screen. */
+export interface ScreenContext {
+  /** The screen is on display (or being drawn) and no other screen is on its way to replace it. */
+  live: () => boolean;
+  /** Aborted when the screen leaves. */
+  readonly signal: AbortSignal;
+  /** Navigates only while the screen is live; resolves false otherwise. */
+  navigate: (route: string, param?: string | null) => Promise<boolean>;
+  /** Draws this screen again in place, keeping scroll, focus and selection; only while it is live. */
+  rerender: () => Promise<boolean>;
+}
+
+export type RouteFactory = (param: string | null, context: ScreenContext) => Screen;
 
 interface Entry {
   route: string;
   param: string | null;
 }
 
+/** One made screen, from its factory call until it leaves. */
+interface Made {
+  entry: Entry;
+  screen: Screen;
+  abort: AbortController;
+  left: boolean;
+}
+
 export const topLevelRoutes = ['home', 'library', 'challenges', 'leaders', 'profile'];
 
 const registry = new Map<string, RouteFactory>();
-const listeners = new Set<(route: string) => void>();
+const routeChanges = makeEmitter<string>();
 let stack: Entry[] = [{ route: 'home', param: null }];
 let main: HTMLElement | null = null;
 let titleElement: HTMLElement | null = null;
+/** The screen whose content is on display. */
+let shown: Made | null = null;
+/** The screen the latest render draws: the shown one for a re-render, a new one for a navigation. */
+let target: Made | null = null;
 let renderCount = 0;
+let rerendering: Promise<boolean> | null = null;
+let rerenderAgain = false;
+/** A screen asked to be drawn again while it was still being drawn the first time. */
+let redrawWhenPlaced: Made | null = null;
 
 export function registerRoute(route: string, factory: RouteFactory): void {
   registry.set(route, factory);
@@ -31,6 +65,22 @@ export function attachRouter(mainArea: HTMLElement, title: HTMLElement): void {
   titleElement = title;
 }
 
+/** Drops pending renders and lets the shown screen leave; until attached again nothing is drawn. */
+export function detachRouter(): void {
+  renderCount += 1;
+  const leaving = [target, shown];
+  shown = null;
+  target = null;
+  redrawWhenPlaced = null;
+  main = null;
+  titleElement = null;
+  for (const made of new Set(leaving)) if (made) leaveScreen(made);
+}
+
+export function isRouterAttached(): boolean {
+  return main !== null;
+}
+
 export function currentRoute(): string {
   return stack.length > 0 ? stack[stack.length - 1].route : 'home';
 }
@@ -39,47 +89,140 @@ export function currentParam(): string | null {
   return stack.length > 0 ? stack[stack.length - 1].param : null;
 }
 
-export function onRouteChange(listener: (route: string) => void): () => void {
-  const entry = (route: string) => listener(route);
-  listeners.add(entry);
-  return () => listeners.delete(entry);
+export const onRouteChange = routeChanges.on;
+
+function leaveScreen(made: Made): void {
+  if (made.left) return;
+  made.left = true;
+  made.abort.abort();
+  try {
+    made.screen.leave?.();
+  } catch {
+    // A screen that fails to clean up must not keep the next one from showing.
+  }
 }
 
-/** Only the latest render puts its content on screen; an earlier one that finishes later is dropped. */
-async function renderRoute(entry: Entry): Promise<void> {
-  const factory = registry.get(entry.route);
-  if (!factory || !main || !titleElement) return;
-  const ticket = ++renderCount;
-  const screen = factory(entry.param);
-  titleElement.textContent = screen.title;
-  const content = await screen.render();
-  if (ticket !== renderCount || !main) return;
+function makeScreen(entry: Entry, factory: RouteFactory): Made {
+  const abort = new AbortController();
+  const made = { entry, abort, left: false } as Made;
+  const live = () => !made.left && target === made;
+  made.screen = factory(entry.param, {
+    live,
+    signal: abort.signal,
+    navigate: (route, param = null) => (live() ? navigate(route, param) : Promise.resolve(false)),
+    rerender: () => (live() ? rerender() : Promise.resolve(false)),
+  });
+  return made;
+}
+
+function put(made: Made, content: HTMLElement, again: boolean): void {
+  const area = main!;
+  const kept = again ? keepPlace(area) : null;
   // Scrolled back before the content changes: moving the laid-out old content is cheap, while moving the new
   // content would lay it out at once and then again for the next frame.
-  if (main.scrollTop !== 0) main.scrollTop = 0;
-  clearElement(main);
-  main.append(content);
-  for (const listener of [...listeners]) listener(entry.route);
+  if (!again && area.scrollTop !== 0) area.scrollTop = 0;
+  clearElement(area);
+  area.append(content);
+  if (kept) restorePlace(area, kept);
+  const before = shown;
+  shown = made;
+  if (before && before !== made) leaveScreen(before);
 }
 
-export function navigate(route: string, param: string | null = null): Promise<void> {
+/**
+ * Only the latest render puts its content on screen. Resolves true when its screen is in place, false when a
+ * later render overtook it or the router was detached; a failing render rejects and leaves the shown screen,
+ * with its own title, in place.
+ */
+async function renderScreen(made: Made, again: boolean): Promise<boolean> {
+  if (!main || !titleElement) return false;
+  const ticket = ++renderCount;
+  const previous = target;
+  target = made;
+  if (previous && previous !== made && previous !== shown) leaveScreen(previous);
+  if (!again) titleElement.textContent = made.screen.title;
+  let content: HTMLElement;
+  try {
+    content = await made.screen.render();
+  } catch (error) {
+    if (ticket !== renderCount) {
+      if (made !== shown && made !== target) leaveScreen(made);
+      return false;
+    }
+    target = shown;
+    if (made !== shown) leaveScreen(made);
+    if (titleElement && shown) titleElement.textContent = shown.screen.title;
+    throw error;
+  }
+  if (ticket !== renderCount || !main || made.left) {
+    if (made !== shown && made !== target) leaveScreen(made);
+    return false;
+  }
+  put(made, content, again);
+  routeChanges.emit(made.entry.route);
+  if (redrawWhenPlaced === made) {
+    redrawWhenPlaced = null;
+    void rerender().catch(() => undefined);
+  }
+  return true;
+}
+
+function renderEntry(entry: Entry): Promise<boolean> {
+  const factory = registry.get(entry.route);
+  if (!factory || !main || !titleElement) return Promise.resolve(false);
+  return renderScreen(makeScreen(entry, factory), false);
+}
+
+export function navigate(route: string, param: string | null = null): Promise<boolean> {
+  if (!main) return Promise.resolve(false);
   const top = stack[stack.length - 1];
   if (topLevelRoutes.includes(route)) stack = [{ route, param }];
   else if (!top || top.route !== route || top.param !== param) stack.push({ route, param });
   else stack[stack.length - 1] = { route, param };
-  return renderRoute(stack[stack.length - 1]);
+  return renderEntry(stack[stack.length - 1]);
 }
 
 export async function goBack(): Promise<boolean> {
-  if (stack.length <= 1) return false;
+  if (!main || stack.length <= 1) return false;
   stack.pop();
-  await renderRoute(stack[stack.length - 1]);
+  await renderEntry(stack[stack.length - 1]);
   return true;
 }
 
-export function rerender(): Promise<void> {
+/**
+ * Draws the shown screen again in place. While a navigation is on its way, that navigation's screen is drawn
+ * fresh anyway, so nothing more happens; calls that arrive during a re-render are gathered into one more.
+ */
+export function rerender(): Promise<boolean> {
+  if (!main) return Promise.resolve(false);
   const top = stack[stack.length - 1];
-  return top ? renderRoute(top) : Promise.resolve();
+  if (target && target !== shown) {
+    // What the new screen reads may already be older than the news that asked for this drawing.
+    redrawWhenPlaced = target;
+    return Promise.resolve(false);
+  }
+  if (!shown || !top || shown.entry.route !== top.route || shown.entry.param !== top.param) {
+    return top ? renderEntry(top) : Promise.resolve(false);
+  }
+  if (rerendering) {
+    rerenderAgain = true;
+    return rerendering;
+  }
+  const made = shown;
+  const run = async (): Promise<boolean> => {
+    let drawn = false;
+    try {
+      do {
+        rerenderAgain = false;
+        drawn = await renderScreen(made, true);
+      } while (rerenderAgain && drawn && shown === made);
+    } finally {
+      rerendering = null;
+    }
+    return drawn;
+  };
+  rerendering = run();
+  return rerendering;
 }
 
 /** The back stack as route names, oldest first. */
@@ -89,9 +232,11 @@ export function backStack(): { route: string; param: string | null }[] {
 
 /** Back to the state at load; tests use it between cases. */
 export function resetRouter(): void {
+  detachRouter();
   registry.clear();
-  listeners.clear();
+  routeChanges.clear();
   stack = [{ route: 'home', param: null }];
-  main = null;
-  titleElement = null;
+  rerendering = null;
+  rerenderAgain = false;
+  redrawWhenPlaced = null;
 }

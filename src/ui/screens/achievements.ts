@@ -2,11 +2,8 @@
 import { gameInfo } from '../../games/catalogue';
 import { visibleAchievements, type Achievement } from '../../play/achievements';
 import { makeElement } from '../kit';
+import { muted } from '../widgets';
 import type { Screen } from '../router';
-
-function muted(text: string): HTMLElement {
-  return makeElement('p', { class: 'muted' }, text);
-}
 
 export function achievementLine(achievement: Achievement): string {
   const scope = achievement.gameKey === null ? 'Rudozu' : gameInfo(achievement.gameKey).name;

@@ -2,11 +2,8 @@
 import { gameInfo } from '../../games/catalogue';
 import { activeChallenges, type Challenge } from '../../play/challenges';
 import { makeCard, makeElement } from '../kit';
+import { muted } from '../widgets';
 import type { Screen } from '../router';
-
-function muted(text: string): HTMLElement {
-  return makeElement('p', { class: 'muted' }, text);
-}
 
 /** A time goal is a limit to stay under; every other goal is a value to reach. */
 export function comparisonWord(goalType: string): string {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
 import { storeSignIn } from '../../account/identity';
 import { readScope, saveSettings } from '../../settings/store';
-import { dueEvents } from '../../sync/queue';
+import { dueEvents } from '../../queue/queue';
 import { makeElement } from '../kit';
 import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
 import { mountToasts } from '../toasts';
@@ -60,7 +60,7 @@ describe('controls screen', () => {
     document.body.replaceChildren(frame);
     mountToasts(frame);
     attachRouter(main, makeElement('h1'));
-    registerRoute('controls', controlsScreen);
+    registerRoute('controls', (_p, screen) => controlsScreen(screen));
     registerRoute('profile', () => ({ title: 'Profile', render: () => makeElement('p', {}, 'profile') }));
     holdButton(null);
   });

@@ -1,4 +1,5 @@
 // The controls screen: app-wide pad and key bindings with remapping, touch control size, and a test controller.
+import { isObject } from '../../base/values';
 import { gameInfo, gameKeys } from '../../games/catalogue';
 import {
   createInputController,
@@ -9,10 +10,10 @@ import {
   type InputController,
 } from '../../host/input';
 import { readAppSettings, readScope, saveSettings } from '../../settings/store';
-import { makeCard, makeElement } from '../kit';
-import { onRouteChange, rerender, type Screen } from '../router';
+import { h, makeCard, makeElement } from '../kit';
+import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
-import { makeSlider } from './settings';
+import { makeSlider, muted } from '../widgets';
 
 export const actionLabels: Record<string, string> = {
   up: 'Up',
@@ -35,9 +36,7 @@ const REMAP_WAIT_MS = 8_000;
 const REMAP_POLL_MS = 60;
 const TEST_ACTIONS = ['left', 'right', 'a', 'b'];
 
-function isMap(value: unknown): value is Bindings {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isMap = (value: unknown): value is Bindings => isObject(value);
 
 /** The defaults in their order, with the stored map laid over them; keys only the stored map has come last. */
 export function overlay(defaults: Readonly<Bindings>, stored: unknown): Bindings {
@@ -65,35 +64,38 @@ function pressedButton(): number | null {
   return null;
 }
 
-/** Everything one drawing starts, so that leaving the screen can end all of it. */
-interface Drawing {
-  controller: InputController;
+/** What the controls screen runs while it is shown: the test controller, the remap wait and the pad polling. */
+interface ControlsView {
+  screen: ScreenContext;
+  controller: InputController | null;
   timers: Set<ReturnType<typeof setTimeout>>;
   cancelRemap: (() => void) | null;
-  stopped: boolean;
-  stop(): void;
 }
 
-function startDrawing(controller: InputController): Drawing {
-  const drawing: Drawing = {
-    controller,
-    timers: new Set(),
-    cancelRemap: null,
-    stopped: false,
-    stop() {
-      if (drawing.stopped) return;
-      drawing.stopped = true;
-      drawing.cancelRemap?.();
-      for (const timer of drawing.timers) clearInterval(timer);
-      drawing.timers.clear();
-      controller.detach();
-    },
-  };
-  return drawing;
+function makeView(screen: ScreenContext): ControlsView {
+  return { screen, controller: null, timers: new Set(), cancelRemap: null };
 }
 
-function remap(drawing: Drawing, action: string, pad: Bindings, keys: Bindings): void {
-  drawing.cancelRemap?.();
+/** Ends everything the screen started; nothing of it outlives the screen. */
+function stopView(view: ControlsView): void {
+  view.cancelRemap?.();
+  for (const timer of view.timers) clearInterval(timer);
+  view.timers.clear();
+  view.controller?.detach();
+  view.controller = null;
+}
+
+/** A drawing makes its own test controller with the bindings it shows; the previous drawing's is let go. */
+function freshController(view: ControlsView, pad: Bindings, keys: Bindings): InputController {
+  view.controller?.detach();
+  const controller = createInputController({ padBindings: pad, keyBindings: keys });
+  controller.attach();
+  view.controller = controller;
+  return controller;
+}
+
+function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings): void {
+  view.cancelRemap?.();
   const label = actionLabels[action];
   showToast(`Press the button for “${label}”.`);
   let finished = false;
@@ -107,8 +109,8 @@ function remap(drawing: Drawing, action: string, pad: Bindings, keys: Bindings):
     if (button !== null) finish({ padBindings: { ...pad, [String(button)]: action } });
   }, REMAP_POLL_MS);
   const timeout = setTimeout(() => end(), REMAP_WAIT_MS);
-  drawing.timers.add(poll);
-  drawing.timers.add(timeout);
+  view.timers.add(poll);
+  view.timers.add(timeout);
   window.addEventListener('keydown', onKey, true);
 
   function end(): void {
@@ -116,9 +118,9 @@ function remap(drawing: Drawing, action: string, pad: Bindings, keys: Bindings):
     window.removeEventListener('keydown', onKey, true);
     clearInterval(poll);
     clearTimeout(timeout);
-    drawing.timers.delete(poll);
-    drawing.timers.delete(timeout);
-    if (drawing.cancelRemap === end) drawing.cancelRemap = null;
+    view.timers.delete(poll);
+    view.timers.delete(timeout);
+    if (view.cancelRemap === end) view.cancelRemap = null;
   }
 
   function finish(patch: { keyBindings?: Bindings; padBindings?: Bindings }): void {
@@ -131,18 +133,23 @@ function remap(drawing: Drawing, action: string, pad: Bindings, keys: Bindings):
         return;
       }
       showToast(`“${label}” remapped.`);
-      await rerender();
+      await view.screen.rerender();
     })();
   }
 
-  drawing.cancelRemap = end;
+  view.cancelRemap = end;
 }
 
-function controllerCard(drawing: Drawing, pad: Bindings, keys: Bindings): HTMLElement {
+function controllerCard(
+  view: ControlsView,
+  controller: InputController,
+  pad: Bindings,
+  keys: Bindings,
+): HTMLElement {
   const status = makeElement(
     'p',
     { class: 'muted', role: 'status' },
-    drawing.controller.hasGamepad() ? 'A controller is connected.' : 'No controller is connected.',
+    controller.hasGamepad() ? 'A controller is connected.' : 'No controller is connected.',
   );
   const rows = inputActions.map((action) =>
     makeElement(
@@ -159,7 +166,7 @@ function controllerCard(drawing: Drawing, pad: Bindings, keys: Bindings): HTMLEl
         {
           type: 'button',
           'aria-label': `Remap ${actionLabels[action]}`,
-          onclick: () => remap(drawing, action, pad, keys),
+          onclick: () => remap(view, action, pad, keys),
         },
         'Remap',
       ),
@@ -175,14 +182,12 @@ function controllerCard(drawing: Drawing, pad: Bindings, keys: Bindings): HTMLEl
       return;
     }
     showToast('Mappings put back to the standard layout.');
-    await rerender();
+    await view.screen.rerender();
   };
   return makeCard(
     'Controller',
     status,
-    makeElement(
-      'p',
-      { class: 'muted' },
+    muted(
       'Press “Remap” and then the button you want. A controller that reports a standard layout works without any of this.',
     ),
     ...rows,
@@ -194,14 +199,19 @@ function controllerCard(drawing: Drawing, pad: Bindings, keys: Bindings): HTMLEl
   );
 }
 
-function touchCard(drawing: Drawing, touchScale: number, touchSensitivity: number): HTMLElement {
+function touchCard(
+  view: ControlsView,
+  controller: InputController,
+  touchScale: number,
+  touchSensitivity: number,
+): HTMLElement {
   const save = async (patch: Record<string, number>) => {
     try {
       await saveSettings('app', patch);
     } catch {
       return;
     }
-    await rerender();
+    await view.screen.rerender();
   };
   const size = Math.round(56 * touchScale);
   const buttons = TEST_ACTIONS.map((action) => {
@@ -213,7 +223,7 @@ function touchCard(drawing: Drawing, touchScale: number, touchSensitivity: numbe
     );
     button.style.width = `${size}px`;
     button.style.height = `${size}px`;
-    drawing.controller.bindTouch(button, action);
+    controller.bindTouch(button, action);
     return button;
   });
   return makeCard(
@@ -232,7 +242,7 @@ function touchCard(drawing: Drawing, touchScale: number, touchSensitivity: numbe
       value: touchSensitivity,
       onRelease: (value) => void save({ touchSensitivity: value }),
     }),
-    makeElement('p', { class: 'muted' }, 'Press these to feel the size you have chosen.'),
+    muted('Press these to feel the size you have chosen.'),
     makeElement('div', { class: 'row touch-tests' }, ...buttons),
   );
 }
@@ -243,56 +253,53 @@ function perGameCard(): HTMLElement {
     .join(', ');
   return makeCard(
     'Per game',
-    makeElement(
-      'p',
-      { class: 'muted' },
+    muted(
       `These are the mappings every game uses unless it has its own. A game with its own mapping keeps it: ${names}.`,
     ),
   );
 }
 
-/** Ends the drawing when the player leaves the screen or the screen is drawn anew. */
-function watchLeaving(drawing: Drawing, root: HTMLElement, status: HTMLElement): void {
-  const stopWatchingRoutes = onRouteChange((route) => {
-    if (route !== 'controls' || !root.isConnected) stop();
-  });
+/** Polls the pads for the status line for two minutes; the screen's leaving ends it. */
+function watchPads(view: ControlsView, status: () => HTMLElement | null): void {
   const started = Date.now();
   const poll = setInterval(() => {
-    if (!root.isConnected) return stop();
-    // Past its two minutes the controller is no longer polled, but the screen still notices being left.
-    if (Date.now() - started >= STATUS_POLL_FOR_MS) return;
-    drawing.controller.poll();
-    status.textContent = drawing.controller.hasGamepad()
+    if (Date.now() - started >= STATUS_POLL_FOR_MS) {
+      clearInterval(poll);
+      view.timers.delete(poll);
+      return;
+    }
+    const controller = view.controller;
+    const line = status();
+    if (!controller || !line) return;
+    controller.poll();
+    line.textContent = controller.hasGamepad()
       ? 'A controller is connected.'
       : 'No controller is connected. Press a button on it.';
   }, STATUS_POLL_MS);
-  drawing.timers.add(poll);
-  function stop(): void {
-    stopWatchingRoutes();
-    drawing.stop();
-  }
+  view.timers.add(poll);
 }
 
-async function build(): Promise<HTMLElement> {
+async function build(view: ControlsView): Promise<HTMLElement> {
   const settings = await readAppSettings();
   const scope = await readScope('app');
   const pad = overlay(defaultPadBindings, scope.padBindings);
   const keys = overlay(defaultKeyBindings, scope.keyBindings);
-  const controller = createInputController({ padBindings: pad, keyBindings: keys });
-  controller.attach();
-  const drawing = startDrawing(controller);
-  const controllerSection = controllerCard(drawing, pad, keys);
-  const root = makeElement(
-    'div',
-    { class: 'screen controls' },
-    controllerSection,
-    touchCard(drawing, settings.touchScale, settings.touchSensitivity),
+  const controller = freshController(view, pad, keys);
+  return h(
+    'div.screen.controls',
+    controllerCard(view, controller, pad, keys),
+    touchCard(view, controller, settings.touchScale, settings.touchSensitivity),
     perGameCard(),
   );
-  watchLeaving(drawing, root, controllerSection.querySelector('p')!);
-  return root;
 }
 
-export function controlsScreen(): Screen {
-  return { title: 'Controls', render: build };
+export function controlsScreen(screen: ScreenContext): Screen {
+  const view = makeView(screen);
+  let root: HTMLElement | null = null;
+  watchPads(view, () => root?.querySelector<HTMLElement>('.card p[role="status"]') ?? null);
+  return {
+    title: 'Controls',
+    render: async () => (root = await build(view)),
+    leave: () => stopView(view),
+  };
 }

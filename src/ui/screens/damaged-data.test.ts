@@ -190,7 +190,7 @@ describe.each([
     await damageEverything(damage);
     const { main, title } = mountApp();
     for (const [route, param] of ROUTES) {
-      await expect(navigate(route, param), `${route} ${param ?? ''}`).resolves.toBeUndefined();
+      await expect(navigate(route, param), `${route} ${param ?? ''}`).resolves.toBe(true);
       expect(title.textContent, route).not.toBe('');
       expect(main.children.length, route).toBeGreaterThan(0);
       expect(main.textContent?.trim(), route).not.toBe('');

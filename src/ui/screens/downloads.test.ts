@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs, tempFiles } from '../../../test/helpers';
-import { downloadListeners, setDownloadStatus } from '../../games/downloads';
+import { downloadChanges, setDownloadStatus } from '../../games/download-queue';
 import { saveSettings } from '../../settings/store';
 import { dbQuery, dbRun, metaSet } from '../../store/db';
 import { makeElement } from '../kit';
@@ -73,7 +73,7 @@ describe('downloads screen', () => {
     freshPrefs();
     tempFiles();
     await fakeConnectivity(true);
-    downloadListeners.clear();
+    downloadChanges.clear();
     resetRouter();
     frame = makeElement('div');
     main = makeElement('main');
@@ -81,7 +81,7 @@ describe('downloads screen', () => {
     document.body.replaceChildren(frame);
     mountToasts(frame);
     attachRouter(main, makeElement('h1'));
-    registerRoute('downloads', downloadsScreen);
+    registerRoute('downloads', (_p, screen) => downloadsScreen(screen));
     registerRoute('home', () => ({ title: 'Home', render: () => makeElement('p', {}, 'home') }));
   });
 
@@ -173,7 +173,7 @@ describe('downloads screen', () => {
     await queue('vexaran', 'queued', '', 300, [[300, false]]);
     await navigate('downloads');
     await settle();
-    expect(downloadListeners.size).toBe(1);
+    expect(downloadChanges.size()).toBe(1);
 
     await dbRun("UPDATE package_files SET state = 'done'");
     await setDownloadStatus('vexaran', 'downloading');
@@ -182,6 +182,6 @@ describe('downloads screen', () => {
 
     await navigate('home');
     await setDownloadStatus('vexaran', 'downloading');
-    expect(downloadListeners.size).toBe(0);
+    expect(downloadChanges.size()).toBe(0);
   });
 });

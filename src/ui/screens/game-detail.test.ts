@@ -46,7 +46,7 @@ beforeEach(async () => {
   server = fakeServer({ arcade_board: () => ({ rows: [] }) });
   tempFiles();
   resetCatalogue();
-  frame = mountFrame({ game: (key) => gameDetailScreen(key!) });
+  frame = mountFrame({ game: (key, screen) => gameDetailScreen(key!, screen) });
 });
 
 describe('play conditions and problem texts', () => {

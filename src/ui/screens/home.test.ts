@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signedInDevice } from '../../../test/fake-server';
 import { dbRun, metaSet } from '../../store/db';
-import { enqueueEvent } from '../../sync/queue';
+import { enqueueEvent } from '../../queue/queue';
 import { navigate } from '../router';
 import { homeScreen, levelProgress } from './home';
 import {

@@ -6,8 +6,9 @@ import { gameInfo } from '../../games/catalogue';
 import { connectionState, type ConnectionState } from '../../net/connectivity';
 import { activeChallenges, type Challenge } from '../../play/challenges';
 import { lastSyncAt } from '../../sync/cycle';
-import { pendingCount } from '../../sync/queue';
+import { pendingCount } from '../../queue/queue';
 import { makeCard, makeElement, makeStat } from '../kit';
+import { muted } from '../widgets';
 import { navigate, type Screen } from '../router';
 
 const SHOWN_CHALLENGES = 4;
@@ -28,10 +29,6 @@ export function levelProgress(player: Pick<PlayerRecord, 'xp' | 'level' | 'nextL
     rest: Math.max(0, player.nextLevelAt - player.xp),
     next: player.level + 1,
   };
-}
-
-function muted(text: string): HTMLElement {
-  return makeElement('p', { class: 'muted' }, text);
 }
 
 function meter(progress: LevelProgress): HTMLElement {

@@ -2,6 +2,7 @@
 import { gameInfo, gameKeys } from '../../games/catalogue';
 import { isOnline } from '../../net/connectivity';
 import { makeCard, makeElement } from '../kit';
+import { muted } from '../widgets';
 import { navigate, type Screen } from '../router';
 
 function gameButton(key: string): HTMLElement {
@@ -31,7 +32,7 @@ export function leadersScreen(): Screen {
       return makeElement(
         'div',
         { class: 'screen leaders' },
-        makeElement('p', { class: 'muted' }, intro),
+        muted(intro),
         makeCard('Games', makeElement('div', { class: 'grid games' }, ...gameKeys().map(gameButton))),
       );
     },

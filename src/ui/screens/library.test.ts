@@ -28,7 +28,7 @@ beforeEach(async () => {
   network = await signedInDevice();
   tempFiles();
   resetCatalogue();
-  frame = mountFrame({ library: () => libraryScreen() });
+  frame = mountFrame({ library: (_p, screen) => libraryScreen(screen) });
 });
 
 afterEach(() => {

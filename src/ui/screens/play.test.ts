@@ -82,7 +82,7 @@ beforeEach(async () => {
     title: 'Detail',
     render: () => makeElement('p', {}, `detail ${key}`),
   }));
-  registerRoute('play', (key) => playScreen(key ?? ''));
+  registerRoute('play', (key, screen) => playScreen(key ?? '', screen));
 });
 
 afterEach(async () => {

@@ -1,41 +1,23 @@
 // The play route: a full-screen stage with a Leave button, and the one game mounted into it.
+import { messageOf } from '../../base/errors';
 import { gameInfo } from '../../games/catalogue';
 import { mountGame, type HostSession } from '../../host/mount';
-import { isCurrentGame, leaveGame, setCurrentGame, type MountedGame } from '../../host/session';
+import { isCurrentGame, isPlaying, leaveGame, setCurrentGame, type MountedGame } from '../../host/session';
 import { orientationForGame } from '../../settings/skins';
-import { makeElement } from '../kit';
-import { backStack, goBack, navigate, onRouteChange, type Screen } from '../router';
+import { h } from '../kit';
+import { backStack, goBack, type Screen, type ScreenContext } from '../router';
 import { showToast } from '../toasts';
 
 const OPEN_FAILED = 'This game could not be opened.';
 
-interface Play {
-  key: string;
-  stage: HTMLElement;
-  game: MountedGame;
-}
-
-/** The stage on screen and the game it holds; drawing the route again gives this stage, not a second mount. */
-let showing: Play | null = null;
-
 const endPlayingMode = () => document.body.classList.remove('is-playing');
-
-/** Back to the detail screen the player came from, rather than stacking a second one above the stage. */
-async function backToDetail(key: string): Promise<void> {
-  const stack = backStack();
-  const below = stack[stack.length - 2];
-  if (stack[stack.length - 1]?.route === 'play' && below?.route === 'game' && below.param === key) {
-    await goBack();
-  } else {
-    await navigate('game', key);
-  }
-}
 
 /**
  * The game of one stage, current from the moment the stage is drawn, so that leaving while it still loads
- * (the Leave button or the back button) undoes the mount instead of leaving it behind.
+ * (the Leave button, the back button or another screen taking its place) undoes the mount instead of leaving it
+ * behind.
  */
-function startPlay(key: string, stage: HTMLElement, frame: HTMLElement) {
+function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let session: HostSession | null = null;
@@ -50,23 +32,28 @@ function startPlay(key: string, stage: HTMLElement, frame: HTMLElement) {
         left = true;
         abort.abort();
         if (timer !== null) clearTimeout(timer);
-        stopWatching();
-        if (showing?.game === game) showing = null;
       }
       await (await mounting)?.unmount();
     },
   };
 
-  // Any other screen put in the stage's place means the player is no longer in the game.
-  const stopWatching = onRouteChange(() => {
-    if (!stage.isConnected && isCurrentGame(game)) void leaveGame();
-  });
+  /** Back to the detail screen the player came from, rather than stacking a second one above the stage. */
+  async function backToDetail(): Promise<void> {
+    const stack = backStack();
+    const below = stack[stack.length - 2];
+    if (!screen.live()) return;
+    if (stack[stack.length - 1]?.route === 'play' && below?.route === 'game' && below.param === key) {
+      await goBack();
+    } else {
+      await screen.navigate('game', key);
+    }
+  }
 
   async function openFailed(error: unknown): Promise<void> {
     if (isCurrentGame(game)) await leaveGame();
     endPlayingMode();
-    showToast(error instanceof Error && error.message !== '' ? error.message : OPEN_FAILED, 'bad');
-    await backToDetail(key);
+    showToast(messageOf(error, OPEN_FAILED), 'bad');
+    await backToDetail();
   }
 
   async function mount(): Promise<void> {
@@ -92,32 +79,40 @@ function startPlay(key: string, stage: HTMLElement, frame: HTMLElement) {
   };
 }
 
-async function renderStage(key: string): Promise<HTMLElement> {
-  if (showing && isCurrentGame(showing.game)) {
-    if (showing.key === key) return showing.stage;
-    await leaveGame();
-  }
+export function playScreen(key: string, screen: ScreenContext): Screen {
   const info = gameInfo(key);
-  const frame = makeElement('div', { class: 'arc-game-frame', id: 'arcade-game' });
-  const leave = makeElement('button', { type: 'button', class: 'arc-exit' }, 'Leave');
-  const stage = makeElement('div', { class: 'arc-stage', id: 'arcade-stage' }, leave, frame);
-  const play = startPlay(key, stage, frame);
-  leave.addEventListener('click', () => {
-    if (leave.disabled) return;
-    leave.disabled = true;
-    void leaveGame()
-      .finally(() => goBack())
-      .catch(() => undefined);
-  });
+  /** Drawing the route again gives this stage, never a second mount. */
+  let stage: Promise<HTMLElement> | null = null;
+  let game: MountedGame | null = null;
 
-  showing = { key, stage, game: play.game };
-  setCurrentGame(play.game);
-  document.body.classList.add('is-playing');
-  await orientationForGame(info.landscape, info.portrait);
-  play.schedule();
-  return stage;
-}
+  async function firstDrawing(): Promise<HTMLElement> {
+    if (isPlaying()) await leaveGame();
+    const frame = h('div.arc-game-frame', { id: 'arcade-game' });
+    const leave = h('button.arc-exit', { type: 'button' }, 'Leave') as HTMLButtonElement;
+    const drawn = h('div.arc-stage', { id: 'arcade-stage' }, leave, frame);
+    const play = startPlay(key, frame, screen);
+    leave.addEventListener('click', () => {
+      if (leave.disabled) return;
+      leave.disabled = true;
+      void leaveGame()
+        .finally(() => goBack())
+        .catch(() => undefined);
+    });
+    // Left while the game before it was still being left: nothing is mounted.
+    if (screen.signal.aborted) return drawn;
+    game = play.game;
+    setCurrentGame(play.game);
+    document.body.classList.add('is-playing');
+    await orientationForGame(info.landscape, info.portrait);
+    play.schedule();
+    return drawn;
+  }
 
-export function playScreen(key: string): Screen {
-  return { title: gameInfo(key).name, render: () => renderStage(key) };
+  return {
+    title: info.name,
+    render: () => (stage ??= firstDrawing()),
+    leave: () => {
+      if (game && isCurrentGame(game)) void leaveGame().catch(() => undefined);
+    },
+  };
 }

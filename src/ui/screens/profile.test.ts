@@ -38,7 +38,7 @@ describe('profile screen', () => {
     mountToasts(frame);
     attachRouter(main, makeElement('h1'));
     signedOut = vi.fn<() => void>();
-    registerRoute('profile', () => profileScreen(signedOut));
+    registerRoute('profile', (_p, screen) => profileScreen(signedOut, screen));
     registerRoute('link', () => ({ title: 'Link avatar', render: () => makeElement('p', {}, 'link') }));
   });
 

@@ -1,4 +1,5 @@
 // The profile screen: who is signed in, their standing and local record, name and emblem, and sign-out.
+import { messageOf } from '../../base/errors';
 import {
   currentEmblem,
   emblemTable,
@@ -10,15 +11,11 @@ import {
 import { gameInfo } from '../../games/catalogue';
 import { medalCount } from '../../play/achievements';
 import { allStats, type GameStats } from '../../play/runs';
-import { makeCard, makeElement, makeStat } from '../kit';
-import { navigate, rerender, type Screen } from '../router';
+import { makeDrafts, type Drafts } from '../drafts';
+import { h, makeCard, makeElement, makeStat } from '../kit';
+import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
-
-let fieldCount = 0;
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
+import { muted, nextId, routeButton } from '../widgets';
 
 function identityCard(player: PlayerRecord, glyph: string, medals: { earned: number; total: number }) {
   const picture = player.pictureUrl
@@ -56,16 +53,18 @@ function identityCard(player: PlayerRecord, glyph: string, medals: { earned: num
   );
 }
 
-function appearanceCard(player: PlayerRecord, emblemKey: string): HTMLElement {
-  fieldCount += 1;
-  const id = `profile-name-${fieldCount}`;
-  const input = makeElement('input', {
-    id,
-    type: 'text',
-    maxlength: 32,
-    value: player.displayName,
-    autocomplete: 'nickname',
-  });
+function appearanceCard(
+  player: PlayerRecord,
+  emblemKey: string,
+  drafts: Drafts,
+  screen: ScreenContext,
+): HTMLElement {
+  const id = nextId('profile-name');
+  const input = drafts.keep(
+    'displayName',
+    makeElement('input', { id, type: 'text', maxlength: 32, autocomplete: 'nickname' }),
+    player.displayName,
+  );
   const saveName = async () => {
     try {
       await updateProfile({ displayName: input.value });
@@ -73,8 +72,9 @@ function appearanceCard(player: PlayerRecord, emblemKey: string): HTMLElement {
       showToast(messageOf(error, 'That name was refused.'), 'bad');
       return;
     }
+    drafts.forget('displayName');
     showToast('Name changed. Velmora confirms it on the next sync.');
-    await rerender();
+    await screen.rerender();
   };
   const chooseEmblem = async (key: string) => {
     try {
@@ -83,7 +83,7 @@ function appearanceCard(player: PlayerRecord, emblemKey: string): HTMLElement {
       showToast(messageOf(error, 'That emblem was refused.'), 'bad');
       return;
     }
-    await rerender();
+    await screen.rerender();
   };
   const emblems = emblemTable.map((emblem) =>
     makeElement(
@@ -110,11 +110,7 @@ function appearanceCard(player: PlayerRecord, emblemKey: string): HTMLElement {
       { class: 'row emblems', role: 'group', 'aria-labelledby': `${id}-emblem` },
       ...emblems,
     ),
-    makeElement(
-      'p',
-      { class: 'muted' },
-      'An e-mail account has no Second Life portrait, so it wears an emblem instead.',
-    ),
+    muted('An e-mail account has no Second Life portrait, so it wears an emblem instead.'),
   );
 }
 
@@ -126,7 +122,7 @@ function statsLine(stats: GameStats): string {
 
 function perGameCard(stats: GameStats[]): HTMLElement {
   if (stats.length === 0) {
-    return makeCard('Per game', makeElement('p', { class: 'muted' }, 'No runs recorded on this device yet.'));
+    return makeCard('Per game', muted('No runs recorded on this device yet.'));
   }
   return makeCard(
     'Per game',
@@ -148,21 +144,12 @@ function moreCard(): HTMLElement {
     ['Settings', 'settings'],
     ['Downloads', 'downloads'],
   ];
-  return makeCard(
-    'More',
-    makeElement(
-      'div',
-      { class: 'row' },
-      ...links.map(([label, route]) =>
-        makeElement('button', { type: 'button', class: 'quiet', onclick: () => void navigate(route) }, label),
-      ),
-    ),
-  );
+  return makeCard('More', h('div.row', ...links.map(([label, route]) => routeButton(label, route))));
 }
 
-async function build(onSignedOut: () => void): Promise<HTMLElement> {
+async function build(onSignedOut: () => void, drafts: Drafts, screen: ScreenContext): Promise<HTMLElement> {
   const player = await readPlayer();
-  if (!player) return makeElement('p', { class: 'muted' }, 'Not signed in.');
+  if (!player) return muted('Not signed in.');
   const stats = await allStats();
   const medals = await medalCount();
   const emblemKey = await currentEmblem();
@@ -186,22 +173,18 @@ async function build(onSignedOut: () => void): Promise<HTMLElement> {
     secondLife
       ? makeCard(
           'Your name and portrait',
-          makeElement(
-            'p',
-            { class: 'muted' },
+          muted(
             'Both come from your Second Life avatar, so they are not edited here. Changing them in the app would only be a lie to yourself.',
           ),
         )
-      : appearanceCard(player, emblemKey),
+      : appearanceCard(player, emblemKey, drafts, screen),
     player.identityKind === 'email'
       ? makeCard(
           'Link a Second Life avatar',
-          makeElement(
-            'p',
-            { class: 'muted' },
+          muted(
             'If you have a Second Life avatar in Velmora, link it here. Verification works the same way as signing in: Curionet sends a code in world. Velmoran rank and permissions come from that account, never from this one.',
           ),
-          makeElement('button', { type: 'button', onclick: () => void navigate('link') }, 'Link an avatar'),
+          routeButton('Link an avatar', 'link', { class: '' }),
         )
       : null,
     perGameCard(stats),
@@ -210,6 +193,7 @@ async function build(onSignedOut: () => void): Promise<HTMLElement> {
   );
 }
 
-export function profileScreen(onSignedOut: () => void): Screen {
-  return { title: 'Profile', render: () => build(onSignedOut) };
+export function profileScreen(onSignedOut: () => void, screen: ScreenContext): Screen {
+  const drafts = makeDrafts();
+  return { title: 'Profile', render: () => build(onSignedOut, drafts, screen) };
 }

@@ -8,7 +8,7 @@ import { lifecycleService } from '../../platform/lifecycle';
 import { metaSet } from '../../store/db';
 import { readAppSettings, saveSettings } from '../../settings/store';
 import { browserBackgroundSync } from '../../platform/background-sync';
-import { dueEvents } from '../../sync/queue';
+import { dueEvents } from '../../queue/queue';
 import { makeElement } from '../kit';
 import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
 import { mountToasts } from '../toasts';
@@ -53,7 +53,7 @@ describe('settings screen', () => {
     document.body.replaceChildren(frame);
     mountToasts(frame);
     attachRouter(main, makeElement('h1'));
-    registerRoute('settings', settingsScreen);
+    registerRoute('settings', (_p, screen) => settingsScreen(screen));
   });
 
   afterEach(() => vi.restoreAllMocks());

@@ -1,6 +1,5 @@
 // The settings screen: every app-wide setting, saved at once and drawn again from what was stored.
-import { clearQuickSignIn } from '../../account/signin-api';
-import { quickSignInForm } from '../../account/quick-signin';
+import { messageOf } from '../../base/errors';
 import {
   disablePush,
   enablePush,
@@ -11,126 +10,41 @@ import {
   setPushPrefs,
   type PushPrefs,
 } from '../../device/push';
-import { cachedRelease, lastReleaseCheck, updateCard } from '../../device/updates';
+import { cachedRelease, lastReleaseCheck } from '../../device/updates';
+import { quickSignInCard } from './settings-quick-signin';
+import { updateCard } from './settings-updates';
 import { colourFromHue, hueOfColour } from '../../settings/colours';
 import { accentTable, applySettings, applySkin, skinColours, skinTable } from '../../settings/skins';
 import { readAppSettings, saveSettings, type AppSettings } from '../../settings/store';
 import { scheduleBackgroundSync } from '../../sync/cycle';
-import { makeCard, makeElement, type Child } from '../kit';
-import { navigate, rerender, type Screen } from '../router';
+import { makeDrafts, type Drafts } from '../drafts';
+import { h, makeCard, makeElement } from '../kit';
+import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
+import { buttonGroup, choiceList, makeSlider, muted, nextId, routeButton, switchRow } from '../widgets';
 
-let controlCount = 0;
-
-function nextId(prefix: string): string {
-  controlCount += 1;
-  return `${prefix}-${controlCount}`;
+/** What every card of one settings screen shares: the stored settings and the way to change them. */
+interface SettingsView {
+  settings: AppSettings;
+  save(patch: Partial<AppSettings>): Promise<void>;
+  screen: ScreenContext;
 }
 
-/** "Effects — 80%": the label of every slider, whatever the slider's own range. */
-export function percentLabel(label: string, value: number): string {
-  return `${label} — ${Math.round(value * 100)}%`;
+function saver(screen: ScreenContext): (patch: Partial<AppSettings>) => Promise<void> {
+  return async (patch) => {
+    try {
+      await saveSettings('app', patch);
+      await applySettings();
+      if ('wifiOnlyDownloads' in patch) void scheduleBackgroundSync();
+      await screen.rerender();
+    } catch {
+      // A failed save leaves the screen as it was drawn, which still shows what is stored.
+    }
+  };
 }
 
-export interface SliderOptions {
-  label: string;
-  min: number;
-  max: number;
-  value: number;
-  onRelease(value: number): void;
-}
-
-/** A range control whose label shows the stored value; only releasing it saves. */
-export function makeSlider(options: SliderOptions): HTMLElement {
-  const id = nextId('slider');
-  const input = makeElement('input', {
-    id,
-    type: 'range',
-    min: options.min,
-    max: options.max,
-    step: 0.05,
-  });
-  input.value = String(options.value);
-  input.addEventListener('change', () => options.onRelease(Number(input.value)));
-  return makeElement(
-    'div',
-    { class: 'field' },
-    makeElement('label', { for: id }, percentLabel(options.label, options.value)),
-    input,
-  );
-}
-
-function choiceList(
-  label: string,
-  options: [string, string][],
-  current: string,
-  onChoose: (value: string) => void,
-): HTMLElement {
-  const id = nextId('choice');
-  const select = makeElement(
-    'select',
-    { id },
-    ...options.map(([value, name]) => makeElement('option', { value, selected: value === current }, name)),
-  );
-  select.value = current;
-  select.addEventListener('change', () => onChoose(select.value));
-  return makeElement('div', { class: 'field' }, makeElement('label', { for: id }, label), select);
-}
-
-/** A title with a description, and an On/Off switch whose name is the title. */
-export function switchRow(title: string, description: string, on: boolean, onPress: () => void): HTMLElement {
-  const id = nextId('switch');
-  return makeElement(
-    'div',
-    { class: 'row between switch-row' },
-    makeElement(
-      'div',
-      {},
-      makeElement('div', { id }, title),
-      makeElement('div', { class: 'muted' }, description),
-    ),
-    makeElement(
-      'button',
-      {
-        type: 'button',
-        role: 'switch',
-        'aria-checked': on ? 'true' : 'false',
-        'aria-labelledby': id,
-        class: on ? 'switch on' : 'switch',
-        onclick: onPress,
-      },
-      on ? 'On' : 'Off',
-    ),
-  );
-}
-
-/** A labelled group of buttons; the label names the group for assistive technology. */
-function buttonField(label: string, className: string, ...buttons: Child[]): HTMLElement {
-  const id = nextId('group');
-  return makeElement(
-    'div',
-    { class: 'field' },
-    makeElement('span', { class: 'label', id }, label),
-    makeElement('div', { class: className, role: 'group', 'aria-labelledby': id }, ...buttons),
-  );
-}
-
-async function savePatch(patch: Partial<AppSettings>): Promise<void> {
-  try {
-    await saveSettings('app', patch);
-    await applySettings();
-    if ('wifiOnlyDownloads' in patch) void scheduleBackgroundSync();
-    await rerender();
-  } catch {
-    // A failed save leaves the screen as it was drawn, which still shows what is stored.
-  }
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
-function skinPicker(settings: AppSettings): HTMLElement {
+function skinPicker(view: SettingsView): HTMLElement {
+  const { settings } = view;
   const buttons = skinTable.map((skin) => {
     const colours = skinColours(skin.key, settings.accent);
     const dot = (colour: string) => {
@@ -146,7 +60,7 @@ function skinPicker(settings: AppSettings): HTMLElement {
         type: 'button',
         class: 'skin',
         'aria-pressed': skin.key === settings.theme ? 'true' : 'false',
-        onclick: () => void savePatch({ theme: skin.key }),
+        onclick: () => void view.save({ theme: skin.key }),
       },
       makeElement('span', { class: 'dots' }, dot(skin.ground), dot(colours.accent), dot(colours.buttonTop)),
       latin,
@@ -155,10 +69,11 @@ function skinPicker(settings: AppSettings): HTMLElement {
     button.style.background = skin.surface;
     return button;
   });
-  return buttonField('Skin', 'grid skins', ...buttons);
+  return buttonGroup('Skin', 'grid skins', ...buttons);
 }
 
-function accentPicker(settings: AppSettings): HTMLElement {
+function accentPicker(view: SettingsView): HTMLElement {
+  const { settings } = view;
   const swatches = accentTable.map((accent) => {
     const swatch = makeElement('button', {
       type: 'button',
@@ -166,7 +81,7 @@ function accentPicker(settings: AppSettings): HTMLElement {
       title: accent.name,
       'aria-label': accent.name,
       'aria-pressed': settings.accent === accent.hex ? 'true' : 'false',
-      onclick: () => void savePatch({ accent: accent.hex }),
+      onclick: () => void view.save({ accent: accent.hex }),
     });
     swatch.style.background = accent.hex;
     return swatch;
@@ -198,7 +113,7 @@ function accentPicker(settings: AppSettings): HTMLElement {
   const mixed = () => colourFromHue(Number(hue.value), Number(strength.value));
   for (const slider of [hue, strength]) {
     slider.addEventListener('input', () => applySkin(settings.theme, mixed()));
-    slider.addEventListener('change', () => void savePatch({ accent: mixed() }));
+    slider.addEventListener('change', () => void view.save({ accent: mixed() }));
   }
 
   return makeElement(
@@ -206,7 +121,7 @@ function accentPicker(settings: AppSettings): HTMLElement {
     { class: 'field' },
     makeElement('span', { class: 'label' }, 'Accent'),
     makeElement('div', { class: 'row swatches', role: 'group', 'aria-label': 'Accent' }, ...swatches),
-    makeElement('p', { class: 'muted' }, preset ? preset.name : 'Your own colour'),
+    muted(preset ? preset.name : 'Your own colour'),
     makeElement('label', { for: hueId }, 'Mix your own: colour'),
     hue,
     makeElement('label', { for: strengthId }, 'Strength'),
@@ -214,13 +129,14 @@ function accentPicker(settings: AppSettings): HTMLElement {
   );
 }
 
-function festivePicker(settings: AppSettings): HTMLElement {
+function festivePicker(view: SettingsView): HTMLElement {
+  const { settings } = view;
   const choices: [string, string][] = [
     ['In December', 'auto'],
     ['Always', 'on'],
     ['Never', 'off'],
   ];
-  return buttonField(
+  return buttonGroup(
     'Holiday lights and snow',
     'row',
     ...choices.map(([label, value]) =>
@@ -230,7 +146,7 @@ function festivePicker(settings: AppSettings): HTMLElement {
           type: 'button',
           class: value === settings.festive ? 'gold' : '',
           'aria-pressed': value === settings.festive ? 'true' : 'false',
-          onclick: () => void savePatch({ festive: value }),
+          onclick: () => void view.save({ festive: value }),
         },
         label,
       ),
@@ -238,12 +154,13 @@ function festivePicker(settings: AppSettings): HTMLElement {
   );
 }
 
-function appearanceCard(settings: AppSettings): HTMLElement {
+function appearanceCard(view: SettingsView): HTMLElement {
+  const { settings } = view;
   return makeCard(
     'Appearance',
-    skinPicker(settings),
-    accentPicker(settings),
-    festivePicker(settings),
+    skinPicker(view),
+    accentPicker(view),
+    festivePicker(view),
     choiceList(
       'Orientation',
       [
@@ -252,12 +169,13 @@ function appearanceCard(settings: AppSettings): HTMLElement {
         ['portrait', 'Portrait'],
       ],
       settings.orientation,
-      (orientation) => void savePatch({ orientation }),
+      (orientation) => void view.save({ orientation }),
     ),
   );
 }
 
-function soundCard(settings: AppSettings): HTMLElement {
+function soundCard(view: SettingsView): HTMLElement {
+  const { settings } = view;
   return makeCard(
     'Sound',
     makeSlider({
@@ -265,25 +183,26 @@ function soundCard(settings: AppSettings): HTMLElement {
       min: 0,
       max: 1,
       value: settings.soundVolume,
-      onRelease: (soundVolume) => void savePatch({ soundVolume }),
+      onRelease: (soundVolume) => void view.save({ soundVolume }),
     }),
     makeSlider({
       label: 'Music',
       min: 0,
       max: 1,
       value: settings.musicVolume,
-      onRelease: (musicVolume) => void savePatch({ musicVolume }),
+      onRelease: (musicVolume) => void view.save({ musicVolume }),
     }),
     switchRow(
       'Haptics',
       'Vibration on impacts and menu taps',
       settings.haptics,
-      () => void savePatch({ haptics: !settings.haptics }),
+      () => void view.save({ haptics: !settings.haptics }),
     ),
   );
 }
 
-function graphicsCard(settings: AppSettings): HTMLElement {
+function graphicsCard(view: SettingsView): HTMLElement {
+  const { settings } = view;
   return makeCard(
     'Graphics and controls',
     choiceList(
@@ -294,44 +213,39 @@ function graphicsCard(settings: AppSettings): HTMLElement {
         ['high', 'High'],
       ],
       settings.graphics,
-      (graphics) => void savePatch({ graphics }),
+      (graphics) => void view.save({ graphics }),
     ),
     makeSlider({
       label: 'Touch control size',
       min: 0.6,
       max: 1.6,
       value: settings.touchScale,
-      onRelease: (touchScale) => void savePatch({ touchScale }),
+      onRelease: (touchScale) => void view.save({ touchScale }),
     }),
     makeSlider({
       label: 'Touch sensitivity',
       min: 0.5,
       max: 2,
       value: settings.touchSensitivity,
-      onRelease: (touchSensitivity) => void savePatch({ touchSensitivity }),
+      onRelease: (touchSensitivity) => void view.save({ touchSensitivity }),
     }),
-    makeElement(
-      'p',
-      { class: 'muted' },
+    muted(
       'A Bluetooth controller is picked up automatically while a game is open. Per-game button mappings live with each game.',
     ),
   );
 }
 
-function downloadsCard(settings: AppSettings): HTMLElement {
+function downloadsCard(view: SettingsView): HTMLElement {
+  const { settings } = view;
   return makeCard(
     'Downloads',
     switchRow(
       'Wi-Fi only downloads',
       'Game packages and app updates wait for an unmetered connection',
       settings.wifiOnlyDownloads,
-      () => void savePatch({ wifiOnlyDownloads: !settings.wifiOnlyDownloads }),
+      () => void view.save({ wifiOnlyDownloads: !settings.wifiOnlyDownloads }),
     ),
-    makeElement(
-      'button',
-      { type: 'button', class: 'quiet', onclick: () => void navigate('downloads') },
-      'Manage game downloads',
-    ),
+    routeButton('Manage game downloads', 'downloads'),
   );
 }
 
@@ -342,7 +256,8 @@ const topicTitles: Record<keyof PushPrefs, string> = {
   leaderboard: 'Leaderboard',
 };
 
-function notificationsCard(settings: AppSettings, state: string, topics: PushPrefs): HTMLElement {
+function notificationsCard(view: SettingsView, state: string, topics: PushPrefs): HTMLElement {
+  const { settings } = view;
   let busy = false;
   // Turning notifications on can wait up to fifteen seconds for the push service.
   const toggle = async () => {
@@ -361,7 +276,7 @@ function notificationsCard(settings: AppSettings, state: string, topics: PushPre
     } finally {
       busy = false;
     }
-    await rerender();
+    await view.screen.rerender();
   };
   const setTopic = async (topic: keyof PushPrefs) => {
     try {
@@ -369,11 +284,11 @@ function notificationsCard(settings: AppSettings, state: string, topics: PushPre
     } catch (error) {
       showToast(messageOf(error, 'That did not work.'), 'bad');
     }
-    await rerender();
+    await view.screen.rerender();
   };
   return makeCard(
     'Notifications',
-    makeElement('p', { class: 'muted' }, pushStatusText(state)),
+    muted(pushStatusText(state)),
     switchRow(
       'Notifications',
       'Challenge reminders and Rudozu announcements',
@@ -386,81 +301,43 @@ function notificationsCard(settings: AppSettings, state: string, topics: PushPre
         )
       : []),
     state === 'unconfigured'
-      ? makeElement(
-          'p',
-          { class: 'muted' },
+      ? muted(
           'Firebase has not been added to this build yet, so nothing can be delivered. No placeholder was invented to hide that.',
         )
       : null,
   );
 }
 
-function quickSignInCard(): HTMLElement {
-  const turnOff = async () => {
-    try {
-      await clearQuickSignIn();
-      showToast('Quick sign-in turned off.');
-    } catch {
-      showToast('Could not turn quick sign-in off. Try again.');
-    }
-  };
-  return makeCard(
-    'Quick sign-in',
-    makeElement(
-      'p',
-      { class: 'muted' },
-      'A 4 or 6 digit PIN, or a password of 8 or more characters, signs this phone in to your Second Life avatar without a code. It works only on a phone that signed in with a code recently. Email accounts must link an avatar first.',
-    ),
-    quickSignInForm(),
-    makeElement(
-      'button',
-      { type: 'button', class: 'quiet', onclick: () => void turnOff() },
-      'Turn off quick sign-in',
-    ),
-  );
-}
-
 function controlsCard(): HTMLElement {
   return makeCard(
     'Controls',
-    makeElement(
-      'p',
-      { class: 'muted' },
-      'Controller mappings, touch control size and sensitivity have their own screen.',
-    ),
-    makeElement(
-      'button',
-      { type: 'button', class: 'quiet', onclick: () => void navigate('controls') },
-      'Open controls',
-    ),
+    muted('Controller mappings, touch control size and sensitivity have their own screen.'),
+    routeButton('Open controls', 'controls'),
   );
 }
 
-async function build(): Promise<HTMLElement> {
+async function build(screen: ScreenContext, drafts: Drafts): Promise<HTMLElement> {
   const settings = await readAppSettings();
   const state = await pushState();
   const topics = await pushPrefs();
   const release = await cachedRelease();
   const checkedAt = await lastReleaseCheck();
-  return makeElement(
-    'div',
-    { class: 'screen settings' },
-    appearanceCard(settings),
-    soundCard(settings),
-    graphicsCard(settings),
-    downloadsCard(settings),
-    notificationsCard(settings, state, topics),
-    quickSignInCard(),
-    makeCard('App updates', ...updateCard(release, checkedAt)),
+  const view: SettingsView = { settings, save: saver(screen), screen };
+  return h(
+    'div.screen.settings',
+    appearanceCard(view),
+    soundCard(view),
+    graphicsCard(view),
+    downloadsCard(view),
+    notificationsCard(view, state, topics),
+    quickSignInCard(drafts),
+    makeCard('App updates', ...updateCard(release, checkedAt, screen.rerender)),
     controlsCard(),
-    makeElement(
-      'p',
-      { class: 'muted' },
-      'Settings apply at once, offline included, and are sent to Velmora with the next sync.',
-    ),
+    muted('Settings apply at once, offline included, and are sent to Velmora with the next sync.'),
   );
 }
 
-export function settingsScreen(): Screen {
-  return { title: 'Settings', render: build };
+export function settingsScreen(screen: ScreenContext): Screen {
+  const drafts = makeDrafts();
+  return { title: 'Settings', render: () => build(screen, drafts) };
 }

@@ -1,16 +1,14 @@
 // The sync history (route `sync`): what waits to be sent, and what the server decided about what was sent.
+import { messageOf } from '../../base/errors';
 import { isOnline } from '../../net/connectivity';
 import { lastSyncAt, recentOutcomes, staleEvents, syncNow } from '../../sync/cycle';
-import { pendingCount, recentEvents, type QueuedEvent, type SyncOutcome } from '../../sync/queue';
+import { pendingCount, recentEvents, type QueuedEvent, type SyncOutcome } from '../../queue/queue';
 import { makeCard, makeElement } from '../kit';
+import { muted } from '../widgets';
 import { rerender, type Screen } from '../router';
 import { showToast } from '../toasts';
 
 const LISTED = 40;
-
-function muted(text: string): HTMLElement {
-  return makeElement('p', { class: 'muted' }, text);
-}
 
 export function waitingLine(waiting: number, stale: number): string {
   const word = waiting === 1 ? 'event' : 'events';
@@ -61,10 +59,7 @@ async function syncAndRedraw(): Promise<void> {
   try {
     await syncNow();
   } catch (error) {
-    showToast(
-      error instanceof Error && error.message !== '' ? error.message : 'Synchronisation failed.',
-      'bad',
-    );
+    showToast(messageOf(error, 'Synchronisation failed.'), 'bad');
   }
   await rerender();
 }

@@ -1,9 +1,13 @@
 // The sign-in screen shown while nobody is signed in: nine states, each drawn afresh from the screen's state.
-import { websiteRoot } from '../config';
-import { ApiError, OfflineError } from '../net/errors';
-import { clearElement, makeCard, makeElement } from '../ui/kit';
-import { makeField, scriptedForm, type Field } from './form-field';
-import type { PlayerRecord } from './identity';
+import { websiteRoot } from '../../config';
+import { PlayerError } from '../../base/errors';
+import { ApiError, OfflineError } from '../../net/errors';
+import { clearElement, makeCard, makeElement, type Attributes } from '../kit';
+import { muted } from '../widgets';
+import { makeDrafts } from '../drafts';
+import { keepPlace, restorePlace } from '../place';
+import { makeField, scriptedForm, type Field } from '../widgets';
+import type { PlayerRecord } from '../../account/identity';
 import {
   confirmAccount,
   confirmPasswordReset,
@@ -16,7 +20,7 @@ import {
   setQuickSignIn,
   startAvatarSignIn,
   verifyAvatarCode,
-} from './signin-api';
+} from '../../account/signin-api';
 
 export type SignInState =
   | 'choose'
@@ -42,7 +46,7 @@ interface SignInView {
 
 type FramePart = HTMLElement | Field;
 
-const crestUrl = new URL('../assets/crest.svg', import.meta.url).href;
+const crestUrl = new URL('../../assets/crest.svg', import.meta.url).href;
 
 const FOOTER =
   'Velmora never asks for your Second Life password. Verification arrives as an instant message from Curionet in world. ';
@@ -51,7 +55,7 @@ export function signInErrorText(error: unknown): string {
   if (error instanceof OfflineError) {
     return 'Signing in needs a connection. Games you have already installed still work offline.';
   }
-  if (error instanceof ApiError) return error.message;
+  if (error instanceof ApiError || error instanceof PlayerError) return error.message;
   return 'Something went wrong. Try again in a moment.';
 }
 
@@ -71,7 +75,13 @@ const codeAttributes = (maxlength: number) => ({
 });
 const hidden = (autocomplete?: string) => ({ type: 'password', autocomplete });
 
-export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } {
+/** The screen shown while nobody is signed in; it is not routed, and leaves when the app is shown. */
+export interface SignInScreen {
+  render(): HTMLElement;
+  leave(): void;
+}
+
+export function signInScreen(onSignedIn: () => void): SignInScreen {
   const view: SignInView = {
     state: 'choose',
     error: '',
@@ -82,12 +92,32 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
     player: null,
   };
   const root = makeElement('div', { class: 'screen signin' });
+  // What was typed into each field survives the drawings of its step; moving to another step forgets it.
+  const drafts = makeDrafts();
+  let left = false;
 
   function go(state: SignInState): void {
     view.state = state;
     view.error = '';
     view.info = '';
+    drafts.forget();
     draw();
+  }
+
+  /** A field of the step on screen whose typed value is kept under its label. */
+  const secrets = new Set<string>();
+  function field(label: string, attributes: Attributes): Field {
+    const made = makeField(label, attributes);
+    drafts.keep(label, made.input, made.input.value);
+    if (made.input.type === 'password') secrets.add(label);
+    return made;
+  }
+
+  /** Signed in: the app takes over, and nothing of this screen draws again. */
+  function finish(): void {
+    if (left) return;
+    drafts.forget();
+    onSignedIn();
   }
 
   /** One step at a time: a press while a step runs is ignored, and a failure stays on the same state. */
@@ -101,6 +131,8 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
       await step();
     } catch (error) {
       view.error = signInErrorText(error);
+      // A refused secret is typed again from the start; everything else stays as typed.
+      drafts.forget(...secrets);
     }
     view.busy = false;
     draw();
@@ -139,7 +171,7 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function note(text: string): HTMLElement {
-    return makeElement('p', { class: 'muted' }, text);
+    return muted(text);
   }
 
   function chooseView(): HTMLElement[] {
@@ -187,7 +219,7 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function avatarNameView(): HTMLElement {
-    const name = makeField('Avatar name', {
+    const name = field('Avatar name', {
       type: 'text',
       placeholder: 'firstname.lastname',
       autocapitalize: 'none',
@@ -212,7 +244,7 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function avatarCodeView(): HTMLElement {
-    const code = makeField('Eight-digit code', codeAttributes(8));
+    const code = field('Eight-digit code', codeAttributes(8));
     const verify = () => {
       const typed = code.input.value.trim();
       void runBusy(async () => {
@@ -224,18 +256,18 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function pinSetupView(): HTMLElement {
-    const first = makeField('PIN or password', hidden('new-password'));
-    const again = makeField('Type it again', hidden('new-password'));
+    const first = field('PIN or password', hidden('new-password'));
+    const again = field('Type it again', hidden('new-password'));
     const save = () => {
       const secret = first.input.value;
       const repeated = again.input.value;
       void runBusy(async () => {
-        if (secret !== repeated) throw new ApiError('The two entries do not match.', 400);
+        if (secret !== repeated) throw new PlayerError('The two entries do not match.');
         if (!isQuickSecret(secret)) {
-          throw new ApiError('Use a 4 or 6 digit PIN, or a password of at least 8 characters.', 400);
+          throw new PlayerError('Use a 4 or 6 digit PIN, or a password of at least 8 characters.');
         }
         await setQuickSignIn(secret);
-        onSignedIn();
+        finish();
       });
     };
     return formFrame(
@@ -247,20 +279,20 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
       ),
       first,
       again,
-      makeElement('div', { class: 'row' }, quietButton('Not now', press(onSignedIn))),
+      makeElement('div', { class: 'row' }, quietButton('Not now', press(finish))),
     );
   }
 
   function quickView(): HTMLElement {
-    const email = makeField('E-mail address', emailAttributes(view.email));
-    const pin = makeField('4-digit PIN', { ...hidden(), inputmode: 'numeric', maxlength: 4 });
+    const email = field('E-mail address', emailAttributes(view.email));
+    const pin = field('4-digit PIN', { ...hidden(), inputmode: 'numeric', maxlength: 4 });
     const signIn = () => {
       view.email = email.input.value.trim();
       const typedEmail = view.email;
       const typedPin = pin.input.value;
       void runBusy(async () => {
         await pinSignIn(typedEmail, typedPin, deviceLabel());
-        onSignedIn();
+        finish();
       });
     };
     const useCode = press(() => {
@@ -280,15 +312,15 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function emailSignInView(): HTMLElement {
-    const email = makeField('E-mail address', emailAttributes(view.email));
-    const password = makeField('Password', hidden('current-password'));
+    const email = field('E-mail address', emailAttributes(view.email));
+    const password = field('Password', hidden('current-password'));
     const signIn = () => {
       view.email = email.input.value.trim();
       const typedEmail = view.email;
       const typedPassword = password.input.value;
       void runBusy(async () => {
         await emailSignIn(typedEmail, typedPassword, deviceLabel());
-        onSignedIn();
+        finish();
       });
     };
     const forgotten = press(() => {
@@ -312,8 +344,8 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function resetCodeView(): HTMLElement {
-    const code = makeField('Six-digit code from your e-mail', codeAttributes(6));
-    const password = makeField('New password (8 or more characters)', hidden('new-password'));
+    const code = field('Six-digit code from your e-mail', codeAttributes(6));
+    const password = field('New password (8 or more characters)', hidden('new-password'));
     const change = () => {
       const typedCode = code.input.value.trim();
       const typedPassword = password.input.value;
@@ -327,9 +359,9 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function registerView(): HTMLElement {
-    const email = makeField('E-mail address', emailAttributes(''));
-    const name = makeField('Display name', { type: 'text', autocomplete: 'nickname', maxlength: 32 });
-    const password = makeField('Password', hidden('new-password'));
+    const email = field('E-mail address', emailAttributes(''));
+    const name = field('Display name', { type: 'text', autocomplete: 'nickname', maxlength: 32 });
+    const password = field('Password', hidden('new-password'));
     const create = () => {
       view.email = email.input.value.trim();
       const typedEmail = view.email;
@@ -355,12 +387,12 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function emailCodeView(): HTMLElement {
-    const code = makeField('Code', codeAttributes(8));
+    const code = field('Code', codeAttributes(8));
     const confirm = () => {
       const typed = code.input.value.trim();
       void runBusy(async () => {
         await confirmAccount(typed);
-        onSignedIn();
+        finish();
       });
     };
     return formFrame('Confirm your e-mail', 'Confirm', confirm, code);
@@ -390,16 +422,22 @@ export function signInScreen(onSignedIn: () => void): { render(): HTMLElement } 
   }
 
   function draw(): void {
+    if (left) return;
+    const kept = keepPlace(root);
     clearElement(root);
     if (view.info) root.append(note(view.info));
     if (view.error) root.append(makeElement('p', { class: 'error', role: 'alert' }, view.error));
     root.append(...stateView(), note(FOOTER + websiteRoot));
+    restorePlace(root, kept);
   }
 
   return {
     render() {
       draw();
       return root;
+    },
+    leave() {
+      left = true;
     },
   };
 }

@@ -9,19 +9,18 @@ import { resetCatalogue } from './catalogue';
 import {
   allDownloads,
   cancelDownload,
-  downloadListeners,
+  downloadChanges,
   downloadStatus,
   onDownloadChange,
   pauseDownload,
   pausedDownloads,
   queueDownload,
   queueUpdates,
-  removeGame,
   resumeDownload,
-  runDownloads,
-  verifyInstall,
   type DownloadStatus,
-} from './downloads';
+} from './download-queue';
+import { removeGame, verifyInstall } from './install-files';
+import { runDownloads } from './download-worker';
 import { installedVersion, isInstalled } from './installs';
 import { refreshManifest } from './manifest';
 
@@ -105,7 +104,7 @@ beforeEach(async () => {
   network = await fakeConnectivity(true, 'wifi');
   resetCatalogue();
   pausedDownloads.clear();
-  downloadListeners.clear();
+  downloadChanges.clear();
   host.state.manifest = { games: {} };
   host.state.files.clear();
   host.state.requests = [];
@@ -271,7 +270,7 @@ describe('waiting, pausing and cancelling', () => {
       reason: 'No connection.',
       filesDone: 1,
     });
-    downloadListeners.clear();
+    downloadChanges.clear();
     network.report({ connected: true, connectionType: 'wifi' });
     await runDownloads();
     expect(host.state.requests).toEqual(['data/levels.json', 'games/vexaran.js', 'vendor/phaser.min.js']);
@@ -287,7 +286,7 @@ describe('waiting, pausing and cancelling', () => {
     // still writing "waiting"; that run returns at once, so the running worker must look again.
     onDownloadChange((status) => {
       if (status.status !== 'waiting') return;
-      downloadListeners.clear();
+      downloadChanges.clear();
       network.report({ connected: true, connectionType: 'wifi' });
       void runDownloads();
     });

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
-import { closeDatabase } from '../store/db';
-import { readPlayer } from './identity';
-import { resetPendingRegistration } from './signin-api';
-import { signInScreen } from './signin-screen';
-import { held, refuse, testServer, type Fields } from '../../test/test-server';
+import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
+import { closeDatabase } from '../../store/db';
+import { readPlayer } from '../../account/identity';
+import { resetPendingRegistration } from '../../account/signin-api';
+import { signInScreen } from './signin';
+import { held, refuse, testServer, type Fields } from '../../../test/test-server';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
-import { makeElement } from '../ui/kit';
-import { mountToasts } from '../ui/toasts';
-import { storeSessionId } from './credentials';
-import { quickSignInForm } from './quick-signin';
-import { refuse, testServer } from '../../test/test-server';
+import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
+import { makeDrafts } from '../drafts';
+import { makeElement } from '../kit';
+import { mountToasts } from '../toasts';
+import { storeSessionId } from '../../net/credentials';
+import { quickSignInForm } from './settings-quick-signin';
+import { refuse, testServer } from '../../../test/test-server';
 
 let frame: HTMLElement;
 let form: HTMLElement;
@@ -33,7 +34,7 @@ describe('quick sign-in form', () => {
     frame = makeElement('div');
     document.body.replaceChildren(frame);
     mountToasts(frame);
-    form = quickSignInForm();
+    form = quickSignInForm(makeDrafts());
     frame.append(form);
   });
 

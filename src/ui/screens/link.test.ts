@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
-import { makeElement } from '../ui/kit';
-import { attachRouter, currentRoute, navigate, registerRoute, rerender, resetRouter } from '../ui/router';
-import { mountToasts } from '../ui/toasts';
-import { storeSessionId } from './credentials';
-import { readPlayer, storeSignIn } from './identity';
-import { linkScreen } from './link-screen';
-import { refuse, testServer } from '../../test/test-server';
+import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
+import { makeElement } from '../kit';
+import { attachRouter, currentRoute, navigate, registerRoute, rerender, resetRouter } from '../router';
+import { mountToasts } from '../toasts';
+import { storeSessionId } from '../../net/credentials';
+import { readPlayer, storeSignIn } from '../../account/identity';
+import { linkScreen } from './link';
+import { refuse, testServer } from '../../../test/test-server';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
 let main: HTMLElement;
@@ -46,7 +46,7 @@ describe('link-avatar screen', () => {
     document.body.replaceChildren(frame);
     mountToasts(frame);
     attachRouter(main, makeElement('h1'));
-    registerRoute('link', () => linkScreen());
+    registerRoute('link', (_p, screen) => linkScreen(screen));
     registerRoute('profile', () => ({
       title: 'Profile',
       render: () => makeElement('p', {}, 'Profile screen'),

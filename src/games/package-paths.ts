@@ -1,0 +1,35 @@
+// Where an installed game's files live, and which package paths from the network are safe to write.
+import { sha256Hex } from '../platform/crypto';
+import { files } from '../platform/files';
+import { isValidGameKey } from './catalogue';
+
+/** Package paths come from the network: only plain relative paths that stay inside the game's folder. */
+export function isSafePackagePath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || path.includes('\\')) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(path)) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+export function unsafePathMessage(path: string): string {
+  return `${path} is not a safe file name, so the package was not installed.`;
+}
+
+export function gameFolder(key: string): string {
+  if (!isValidGameKey(key)) throw new Error(`${key} is not a valid game key.`);
+  return `arcade/${key}`;
+}
+
+export function packagePath(key: string, path: string): string {
+  if (!isSafePackagePath(path)) throw new Error(unsafePathMessage(path));
+  return `${gameFolder(key)}/${path}`;
+}
+
+export async function fileHash(key: string, path: string): Promise<string> {
+  const bytes = await files().readBytes(packagePath(key, path));
+  return sha256Hex(bytes instanceof Uint8Array ? bytes : new Uint8Array(0));
+}
+
+export function installedFileUri(key: string, path: string): Promise<string> {
+  return files().uri(packagePath(key, path));
+}
