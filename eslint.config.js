@@ -18,6 +18,7 @@ export default tseslint.config(
       'dist',
       'dist-*',
       '.e2e-output',
+      'android',
       'server/packages/**',
       'server/engine/**',
       '**/*.min.js',
