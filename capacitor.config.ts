@@ -25,6 +25,15 @@ function namesDevServer(): boolean {
   return true;
 }
 
+/**
+ * The endpoint the web build talks to, worked out as the app works it out from the same variable. The background
+ * synchronisation runs without the web view and reads it from here.
+ */
+function apiEndpoint(): string {
+  const base = process.env.VITE_API_BASE?.trim() || 'http://127.0.0.1:8787/';
+  return new URL('mobile-api.php', base.endsWith('/') ? base : `${base}/`).toString();
+}
+
 const config: CapacitorConfig = {
   appId: 'com.velmora.rudozu',
   appName: 'Velmora Rudozu',
@@ -60,6 +69,7 @@ const config: CapacitorConfig = {
     SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     CapacitorSQLite: { androidIsEncryption: false, androidBiometric: { biometricAuth: false } },
+    RuzuviVide: { apiEndpoint: apiEndpoint() },
   },
 };
 
