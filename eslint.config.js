@@ -56,6 +56,7 @@ export default tseslint.config(
       'dist',
       'dist-*',
       '.e2e-output',
+      'android',
       'server/packages/**',
       'server/engine/**',
       '**/*.min.js',

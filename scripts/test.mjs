@@ -9,6 +9,7 @@ const steps = [
   ['type check', 'npx tsc -p tsconfig.json --noEmit && npx tsc -p server/tsconfig.json --noEmit'],
   ['lint', 'npx eslint .'],
   ['format', 'npx prettier --check . --log-level warn'],
+  ['android project', 'node scripts/android-check.mjs'],
   ['unit and component tests', 'npx vitest run'],
   ['browser tests', 'npx vitest run --config vitest.e2e.config.ts'],
 ];
