@@ -20,6 +20,7 @@ export default tseslint.config(
       '.e2e-output',
       'server/packages/**',
       'server/engine/**',
+      'server/engine-src/assembly/**',
       '**/*.min.js',
     ],
   },

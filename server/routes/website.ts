@@ -147,10 +147,12 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
       res.json({ v: build.version });
       return;
     }
-    const path = build.files.get(f);
-    if (!path) return notFound(res, 'That file is not part of the build.');
+    const file = build.files.get(f);
+    if (!file) return notFound(res, 'That file is not part of the build.');
     const current = req.query.v === build.version;
-    sendFile(res, path, current ? 'public, max-age=31536000, immutable' : 'no-cache');
+    // The engine's loading bar follows the bytes as they arrive, so it needs to know how many will come.
+    res.setHeader('Content-Length', String(file.bytes));
+    sendFile(res, file.path, current ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
   router.get('/dev/inbox.json', (_req, res) => {
