@@ -160,7 +160,7 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
     const current = req.query.v === build.version;
     // The engine's loading bar follows the bytes as they arrive, so it needs to know how many will come.
     res.setHeader('Content-Length', String(file.bytes));
-    sendFile(res, file.path, current ? 'public, max-age=31536000, immutable' : 'no-cache');
+    sendPackageFile(res, file, current ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
   router.get('/dev/inbox.json', (_req, res) => {

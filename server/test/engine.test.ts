@@ -139,10 +139,17 @@ describe('publishing engine builds', () => {
     const wasm = await get(`arcade-engine.php?g=rollenta&f=rollenta.wasm&v=${v}`);
     expect(wasm.headers.get('content-length')).toBe(String(file('rollenta', 'rollenta.wasm').length));
     expect(Buffer.from(await wasm.arrayBuffer()).equals(file('rollenta', 'rollenta.wasm'))).toBe(true);
-    for (const kind of ['loader', 'framework']) {
-      const script = await get(`arcade-engine.php?g=rollenta&f=rollenta.${kind}.js&v=${v}`);
-      expect(await script.text()).toBe(readFileSync(join(RUNTIME, `${kind}.js`), 'utf8'));
+    const loader = await get(`arcade-engine.php?g=rollenta&f=rollenta.loader.js&v=${v}`);
+    expect(await loader.text()).toBe(readFileSync(join(RUNTIME, 'loader.js'), 'utf8'));
+    // The runtime comes with the game kit's controls, cards and runs, in one scope of its own.
+    const framework = await get(`arcade-engine.php?g=rollenta&f=rollenta.framework.js&v=${v}`);
+    const runtime = await framework.text();
+    expect(framework.headers.get('content-length')).toBe(String(Buffer.byteLength(runtime)));
+    expect(runtime).toMatch(/^\(function \(\) \{\n'use strict';/);
+    for (const part of ['function makeControls', 'function makeCards', 'function makeRuns']) {
+      expect(runtime).toContain(part);
     }
+    expect(runtime).toContain(readFileSync(join(RUNTIME, 'framework.js'), 'utf8'));
 
     const failing = await get(
       `arcade-engine.php?g=bumarra&f=bumarra.loader.js&v=${await version('bumarra')}`,
