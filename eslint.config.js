@@ -59,6 +59,7 @@ export default tseslint.config(
       'android',
       'server/packages/**',
       'server/engine/**',
+      'server/engine-src/assembly/**',
       '**/*.min.js',
     ],
   },
@@ -123,5 +124,11 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
+    // Kit files are classic scripts whose helpers the server puts into one scope with the game that uses them.
+    files: ['server/game-kit/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
   },
 );

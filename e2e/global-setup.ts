@@ -41,6 +41,8 @@ export default async function setup(project: TestProject) {
     dataFile: join(mkdtempSync(join(tmpdir(), 'vm-e2e-')), 'state.sqlite3'),
     staticDir: distDir,
     quiet: true,
+    // Bumarra's build fails on this server, so the fall-back to its scripts can be seen.
+    engineFail: ['bumarra'],
   });
   project.provide('baseUrl', server.url.endsWith('/') ? server.url : `${server.url}/`);
   project.provide('distDir', distDir);

@@ -22,6 +22,8 @@ export interface ServerOptions {
   quiet?: boolean;
   packagesDir?: string;
   engineDir?: string;
+  /** Engine builds that serve a loader that always fails, to try the app's fall-back to a game's scripts. */
+  engineFail?: string[];
   releaseDir?: string;
   /** Wipe the state file before opening it. */
   reset?: boolean;
@@ -85,7 +87,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
   };
   const release = loadRelease(options.releaseDir ?? here('./release'), log);
-  const engine = loadEngineBuilds(options.engineDir ?? here('./engine'));
+  const engine = loadEngineBuilds(options.engineDir ?? here('./engine'), options.engineFail);
 
   const app = express();
   app.disable('x-powered-by');

@@ -58,10 +58,6 @@ function ensure(ctx: ServerContext, game: GameRules, period: 'daily' | 'weekly',
     );
 }
 
-export function windowEnd(challenge: ChallengeRow): number {
-  return dayStart(challenge.starts_on) + (challenge.period === 'weekly' ? 7 : 1) * DAY;
-}
-
 /** Daily challenges for `days` UTC days from today, and the weekly ones whose weeks touch those days. */
 export function challengesFrom(ctx: ServerContext, days: number): ChallengeRow[] {
   const now = ctx.now();
@@ -81,22 +77,31 @@ export function challengesFrom(ctx: ServerContext, days: number): ChallengeRow[]
     .all(first, last, weekStart(now), last) as ChallengeRow[];
 }
 
-/** The open challenge that a new play token for this game and mode should carry, daily first. */
-export function openChallengeFor(
+/**
+ * The challenges of this game and mode whose windows hold the moment `at` and that the player has not completed,
+ * the daily one first. The rows are made if nobody has listed them yet, so a run never misses its challenge.
+ */
+export function openChallengesAt(
   ctx: ServerContext,
   accountId: number,
   game: string,
   mode: string,
-): ChallengeRow | undefined {
-  const now = ctx.now();
-  const open = challengesFrom(ctx, 1)
-    .filter((c) => c.game === game && c.mode === mode && dayStart(c.starts_on) <= now && now < windowEnd(c))
-    .sort((a, b) => (a.period === b.period ? 0 : a.period === 'daily' ? -1 : 1));
-  return open.find((c) => !isCompleted(ctx, accountId, c.id));
-}
-
-export function challengeById(ctx: ServerContext, id: number): ChallengeRow | undefined {
-  return ctx.db.prepare('SELECT * FROM challenges WHERE id = ?').get(id) as ChallengeRow | undefined;
+  at: number,
+): ChallengeRow[] {
+  const rules = ctx.catalogue.playable().find((g) => g.key === game);
+  if (!rules) return [];
+  const day = utcDay(at);
+  const week = weekStart(at);
+  ensure(ctx, rules, 'daily', day);
+  ensure(ctx, rules, 'weekly', week);
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM challenges WHERE game = ? AND mode = ?
+         AND ((period = 'daily' AND starts_on = ?) OR (period = 'weekly' AND starts_on = ?))
+       ORDER BY period = 'weekly', id`,
+    )
+    .all(game, mode, day, week) as ChallengeRow[];
+  return rows.filter((c) => !isCompleted(ctx, accountId, c.id));
 }
 
 export function isCompleted(ctx: ServerContext, accountId: number, id: number): boolean {

@@ -174,6 +174,32 @@ CREATE TABLE IF NOT EXISTS push_registrations (
   leaderboard INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS city_tiles (
+  game TEXT NOT NULL,
+  district INTEGER NOT NULL,
+  x INTEGER NOT NULL,
+  y INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  account_id INTEGER NOT NULL,
+  season_id INTEGER NOT NULL,
+  built_at INTEGER NOT NULL,
+  PRIMARY KEY (game, district, x, y)
+);
+CREATE INDEX IF NOT EXISTS city_tiles_season ON city_tiles (season_id);
+CREATE TABLE IF NOT EXISTS city_seasons (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL,
+  game TEXT NOT NULL,
+  token TEXT NOT NULL,
+  seed INTEGER NOT NULL,
+  opened_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  stones INTEGER NOT NULL,
+  score INTEGER NOT NULL DEFAULT 0,
+  placed INTEGER NOT NULL DEFAULT 0,
+  closed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS city_seasons_open ON city_seasons (account_id, game, closed_at);
 CREATE TABLE IF NOT EXISTS packs (
   account_id INTEGER NOT NULL,
   device_hash TEXT NOT NULL,

@@ -1,3 +1,4 @@
+import { cityRoutes, type GameRoute } from './city';
 import { levelForXp } from './levels';
 import type { AccountRow, Operation, ServerContext } from './context';
 import { refuse } from './errors';
@@ -84,23 +85,22 @@ const OMENS = [
   'Mars watches the boards tonight.',
 ];
 
-type Route = (ctx: ServerContext, account: AccountRow, game: string) => Record<string, unknown>;
-
-const ROUTES: Record<string, Route> = {
-  looks: (ctx, account, game) => ({ looks: looksFor(ctx, account, game) }),
-  omen: (ctx, _account, game) => {
+const ROUTES: Record<string, GameRoute> = {
+  looks: (ctx, session, game) => ({ looks: looksFor(ctx, session.account, game) }),
+  omen: (ctx, _session, game) => {
     const day = utcDay(ctx.now());
     return { omen: { date: day, text: OMENS[seedFrom(`${day}|${game}`) % OMENS.length] } };
   },
+  ...cityRoutes,
 };
 
 export const route: Operation = (ctx, fields, session) => {
   const name = text(fields, 'route', 60);
   const game = gameKey(fields);
-  object(fields, 'body');
+  const body = object(fields, 'body');
   object(fields, 'params');
   const handler = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
   if (!handler) refuse(404, `Velmora has no request called ${name}.`);
   if (!ctx.catalogue.game(game)) refuse(404, 'Velmora does not know that game.');
-  return { ok: true, ...handler(ctx, session!.account, game) };
+  return { ok: true, ...handler(ctx, session!, game, body) };
 };

@@ -1,4 +1,5 @@
 import { startServer } from './app';
+import { failingBuilds } from './engine';
 
 function positiveNumber(value: string | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -25,6 +26,7 @@ const server = await startServer({
   staticDir: process.env.STATIC_DIR || undefined,
   dataFile: process.env.DATA_FILE || undefined,
   reset: args.includes('--reset') || process.env.RESET === '1',
+  engineFail: failingBuilds(process.env.ENGINE_FAIL),
 }).catch((error: NodeJS.ErrnoException) => {
   if (error.code !== 'EADDRINUSE') throw error;
   console.error(`Port ${port} is already in use. Stop what runs there, or start with another PORT.`);

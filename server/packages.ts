@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isObject, type Fields } from './fields';
 import { sha256Hex } from './hashing';
 
@@ -7,7 +8,10 @@ export interface PackageFile {
   path: string;
   sha256: string;
   bytes: number;
+  /** The file in the package folder. */
   file: string;
+  /** The published bytes when the server builds the file (a game script with the game kit inside). */
+  built?: Buffer;
 }
 
 export interface LookItem {
@@ -59,6 +63,8 @@ export interface PackageSet {
 
 const KEY = /^[a-z0-9-]{2,40}$/;
 const META_FILE = 'meta.json';
+const KIT_FILE = /^[a-z0-9-]+\.js$/;
+const KIT_DIR = fileURLToPath(new URL('./game-kit', import.meta.url));
 
 function listFiles(root: string, prefix = ''): string[] {
   const found: string[] = [];
@@ -125,19 +131,53 @@ function readRules(raw: unknown): ServerRules {
   };
 }
 
-function readPackage(dir: string, key: string): GamePackage {
+function kitNames(key: string, raw: unknown): string[] {
+  if (raw === undefined) return [];
+  if (!Array.isArray(raw) || !raw.every((name) => typeof name === 'string' && KIT_FILE.test(name)))
+    throw new Error(`${key}/${META_FILE}: "kit" lists file names of the game kit, such as "cards.js"`);
+  return raw as string[];
+}
+
+/**
+ * A game script that names kit files is published as one function scope holding the kit, then the game's own
+ * source: each package carries its own copy, and the game adds no globals.
+ */
+function buildScript(kitDir: string, kit: string[], path: string, source: Buffer): Buffer {
+  const missing = kit.find((name) => !existsSync(join(kitDir, name)));
+  if (missing) throw new Error(`the game kit has no ${missing}`);
+  const parts = kit.map((name) => `// ---- game kit: ${name}\n${readFileSync(join(kitDir, name), 'utf8')}`);
+  return Buffer.from(
+    `// ${path}, as published: the game kit (${kit.join(', ')}), then the game.\n(function () {\n'use strict';\n\n` +
+      `${parts.join('\n')}\n// ---- ${path}\n${source.toString('utf8')}\n})();\n`,
+  );
+}
+
+function readPackage(dir: string, key: string, kitDir: string): GamePackage {
   const meta = JSON.parse(readFileSync(join(dir, META_FILE), 'utf8')) as unknown;
   if (!isObject(meta) || typeof meta.version !== 'string' || meta.version === '') {
     throw new Error(`${key}/${META_FILE} needs a "version" text`);
   }
+  const scripts = Array.isArray(meta.scripts) ? meta.scripts.map(String) : undefined;
+  const kit = kitNames(key, meta.kit);
+  // The kit goes into the game's own script, the last one to load.
+  const gameScript = kit.length > 0 ? scripts?.at(-1) : undefined;
+  if (kit.length > 0 && !gameScript)
+    throw new Error(`${key}: the game kit needs "scripts" to name the game script`);
   const files = listFiles(dir)
     .sort()
-    .map((path) => {
-      const bytes = readFileSync(join(dir, path));
-      return { path, sha256: sha256Hex(bytes), bytes: bytes.length, file: join(dir, path) };
+    .map((path): PackageFile => {
+      const raw = readFileSync(join(dir, path));
+      const built = path === gameScript ? buildScript(kitDir, kit, path, raw) : undefined;
+      const bytes = built ?? raw;
+      return {
+        path,
+        sha256: sha256Hex(bytes),
+        bytes: bytes.length,
+        file: join(dir, path),
+        ...(built ? { built } : {}),
+      };
     });
   const listing = files.map((f) => `${f.sha256}  ${f.path}\n`).join('');
-  const scripts = Array.isArray(meta.scripts) ? meta.scripts.map(String) : undefined;
   for (const script of scripts ?? []) {
     if (!files.some((f) => f.path === script))
       throw new Error(`${key}: script ${script} is not in the package`);
@@ -155,8 +195,11 @@ function readPackage(dir: string, key: string): GamePackage {
   };
 }
 
-/** Builds the published manifest from every `<key>/meta.json` folder under `dir`. */
-export function loadPackages(dir: string, warn: (line: string) => void): PackageSet {
+/**
+ * Builds the published manifest from every `<key>/meta.json` folder under `dir`; the kit files that a package
+ * names come from `kitDir`.
+ */
+export function loadPackages(dir: string, warn: (line: string) => void, kitDir = KIT_DIR): PackageSet {
   const games = new Map<string, GamePackage>();
   const streamed = new Map<string, PackageFile>();
   let folders: string[] = [];
@@ -174,7 +217,7 @@ export function loadPackages(dir: string, warn: (line: string) => void): Package
       continue;
     }
     try {
-      games.set(key, readPackage(join(dir, key), key));
+      games.set(key, readPackage(join(dir, key), key, kitDir));
     } catch (error) {
       warn(`[packages] skipped ${key}: ${(error as Error).message}`);
     }

@@ -2,7 +2,7 @@ import { applyProfilePrefs } from './accounts';
 import { awardAchievements } from './achievements';
 import { recordBest } from './boards';
 import { boardKind } from './catalogue';
-import { challengeById, goalMet, isCompleted, openChallengeFor, windowEnd } from './challenges';
+import { goalMet, openChallengesAt } from './challenges';
 import type { AccountRow, Operation, ServerContext } from './context';
 import { refuse } from './errors';
 import { gameKey, integer, isObject, text, type Fields } from './fields';
@@ -41,17 +41,16 @@ export const issueRuns: Operation = (ctx, fields, session) => {
       .get(account.id, key, mode, now) as { n: number }
   ).n;
   const count = Math.max(0, Math.min(wanted, MAX_HELD - held));
-  const challenge = count > 0 ? openChallengeFor(ctx, account.id, key, mode) : undefined;
-  const tickets = Array.from({ length: count }, (_, i) => {
-    const forChallenge = i === 0 && challenge;
-    return {
-      token: randomId(24),
-      seed: forChallenge ? challenge.seed : randomSeed(),
-      variant: forChallenge ? challenge.variant : '',
-      ...(forChallenge ? { challenge_id: challenge.id } : {}),
-      expires_at: forChallenge ? Math.min(now + TICKET_MS, windowEnd(challenge)) : now + TICKET_MS,
-    };
-  });
+  // Every token drawn while a challenge is open plays its course; it keeps the full lifetime, so a pool drawn
+  // late in the day still plays offline tomorrow, when any run counts for that day's challenge instead.
+  const challenge = count > 0 ? openChallengesAt(ctx, account.id, key, mode, now)[0] : undefined;
+  const tickets = Array.from({ length: count }, () => ({
+    token: randomId(24),
+    seed: challenge ? challenge.seed : randomSeed(),
+    variant: challenge ? challenge.variant : '',
+    ...(challenge ? { challenge_id: challenge.id } : {}),
+    expires_at: now + TICKET_MS,
+  }));
   const insert = ctx.db.prepare(
     `INSERT INTO tickets (token, account_id, game, mode, variant, seed, challenge_id, issued_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -80,6 +79,7 @@ interface Ticket {
   game: string;
   mode: string;
   challenge_id: number | null;
+  issued_at: number;
   expires_at: number;
   used_event_id: string | null;
 }
@@ -238,21 +238,20 @@ function judgeRun(ctx: ServerContext, account: AccountRow, eventId: string, payl
   let denarii = earned.denarii;
   addRewards(ctx, account.id, xp, denarii);
 
-  let challengeCompleted: number | undefined;
-  const challenge = ticket.challenge_id !== null ? challengeById(ctx, ticket.challenge_id) : undefined;
-  if (
-    challenge &&
-    !isCompleted(ctx, account.id, challenge.id) &&
-    goalMet(challenge, run.score, run.timeMs ?? run.durationMs)
-  ) {
+  // A run counts for every challenge open when it started, whichever token it was played on.
+  const playedAt = Math.min(Math.max(startedAt, ticket.issued_at), now);
+  const met = openChallengesAt(ctx, account.id, ticket.game, ticket.mode, playedAt).filter((c) =>
+    goalMet(c, run.score, run.timeMs ?? run.durationMs),
+  );
+  for (const challenge of met) {
     ctx.db
       .prepare('INSERT INTO challenge_completions (account_id, challenge_id, completed_at) VALUES (?, ?, ?)')
       .run(account.id, challenge.id, now);
     addRewards(ctx, account.id, challenge.xp_reward, challenge.denarii_reward);
     xp += challenge.xp_reward;
     denarii += challenge.denarii_reward;
-    challengeCompleted = challenge.id;
   }
+  const challengeCompleted = met[0]?.id;
   const medals = awardAchievements(ctx, account.id, {
     game: ticket.game,
     score: run.score,

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import type { EngineBuild } from '../engine';
 import type { InboxEntry } from '../inbox';
 import { contentType } from '../mime';
+import type { PackageFile } from '../packages';
 import type { Release } from '../release';
 
 const escapeHtml = (value: unknown) =>
@@ -23,6 +24,13 @@ function sendFile(res: Response, path: string, cache = 'no-cache'): void {
       else res.destroy();
     })
     .pipe(res);
+}
+
+function sendPackageFile(res: Response, entry: PackageFile, cache = 'no-cache'): void {
+  if (!entry.built) return sendFile(res, entry.file, cache);
+  res.setHeader('Content-Type', contentType(entry.path));
+  res.setHeader('Cache-Control', cache);
+  res.end(entry.built);
 }
 
 function notFound(res: Response, message: string): void {
@@ -63,7 +71,7 @@ export function websiteRouter(
     // Only paths listed in the manifest are served, so nothing outside the package can be named.
     const entry = pkg.files.find((f) => f.path === file);
     if (!entry) return notFound(res, 'That file is not in the package.');
-    sendFile(res, entry.file, 'public, max-age=31536000, immutable');
+    sendPackageFile(res, entry, 'public, max-age=31536000, immutable');
   });
 
   router.get('/assets/arcade/arcade-bridge.js', (_req, res) =>
@@ -74,7 +82,7 @@ export function websiteRouter(
     const parts = (req.params as { path: string[] }).path;
     const entry = packages.streamed.get(parts.join('/'));
     if (!entry) return notFound(res, 'No such game file.');
-    sendFile(res, entry.file);
+    sendPackageFile(res, entry);
   });
 
   router.get('/arcade.php', (req, res) => {
@@ -147,10 +155,12 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
       res.json({ v: build.version });
       return;
     }
-    const path = build.files.get(f);
-    if (!path) return notFound(res, 'That file is not part of the build.');
+    const file = build.files.get(f);
+    if (!file) return notFound(res, 'That file is not part of the build.');
     const current = req.query.v === build.version;
-    sendFile(res, path, current ? 'public, max-age=31536000, immutable' : 'no-cache');
+    // The engine's loading bar follows the bytes as they arrive, so it needs to know how many will come.
+    res.setHeader('Content-Length', String(file.bytes));
+    sendPackageFile(res, file, current ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
   router.get('/dev/inbox.json', (_req, res) => {

@@ -21,6 +21,8 @@ write(
     version: '2.1.0',
     meta: { name: 'Tessera', modes: { daily: 'Daily' }, boards: { daily: 'score' }, offline: 'packs' },
     scripts: ['games/tessera.js'],
+    // Built with a kit file, so the script served is the server's build rather than the file.
+    kit: ['runs.js'],
     server: { pack: { size: 2, items: ['a', 'b', 'c', 'd'] } },
   }),
 );

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script, createContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadPackages } from '../packages';
 
 const packagesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages');
@@ -25,6 +26,7 @@ interface GameRecord {
 interface MetaFile {
   meta: Record<string, unknown>;
   scripts: string[];
+  kit?: string[];
   server: {
     challenge?: { mode?: string };
     looks?: Record<string, { key: string }[]>;
@@ -50,6 +52,11 @@ const keys = readdirSync(packagesDir, { withFileTypes: true })
   .map((entry) => entry.name);
 const metaOf = (key: string) =>
   JSON.parse(readFileSync(join(packagesDir, key, 'meta.json'), 'utf8')) as MetaFile;
+const kitDir = join(packagesDir, '..', 'game-kit');
+/** The bytes a package publishes for a path: built by the server, or the file as it is. */
+const published = (key: string, path: string) =>
+  set.games.get(key)!.files.find((f) => f.path === path)?.built ?? readFileSync(join(packagesDir, key, path));
+const gameScript = (key: string) => manifest[key].scripts!.at(-1)!;
 
 describe('published packages', () => {
   it('loads every package folder without a warning', () => {
@@ -63,12 +70,32 @@ describe('published packages', () => {
     const dir = join(packagesDir, key);
     expect(record.files.map((f) => f.path)).toEqual(filesOnDisk(dir).sort());
     for (const file of record.files) {
-      const bytes = readFileSync(join(dir, file.path));
+      const bytes = published(key, file.path);
       expect(file, file.path).toEqual({ path: file.path, sha256: sha256(bytes), bytes: bytes.length });
     }
     expect(record.bytes).toBe(record.files.reduce((sum, f) => sum + f.bytes, 0));
     expect(record.sha256).toBe(sha256(record.files.map((f) => `${f.sha256}  ${f.path}\n`).join('')));
   });
+
+  it.each(keys)(
+    '%s publishes its game script with the kit files it names inside, and streams the same bytes',
+    (key) => {
+      const { kit = [] } = metaOf(key);
+      expect(kit.length, `${key} uses the game kit`).toBeGreaterThan(0);
+      const built = published(key, gameScript(key)).toString('utf8');
+      const source = readFileSync(join(packagesDir, key, gameScript(key)), 'utf8');
+      for (const name of kit) {
+        const part = readFileSync(join(kitDir, name), 'utf8');
+        expect(built, name).toContain(part);
+        // The kit's helpers live in the kit alone, not again in the game.
+        for (const [, helper] of part.matchAll(/^function (\w+)/gm)) {
+          expect(source, `${key} defines ${helper} again`).not.toMatch(new RegExp(`function ${helper}\\b`));
+        }
+      }
+      expect(built).toContain(source);
+      expect(set.streamed.get(gameScript(key))?.built).toEqual(published(key, gameScript(key)));
+    },
+  );
 
   it('shares one streaming folder: data names are unique and shared paths hold the same bytes', () => {
     const owners = new Map<string, string>();
@@ -84,27 +111,36 @@ describe('published packages', () => {
 });
 
 describe('game scripts', () => {
-  it.each(keys)('%s: its scripts parse, and the game boots through the bridge and finds its data', (key) => {
-    const dir = join(packagesDir, key);
-    const scripts = manifest[key].scripts ?? [];
-    expect(scripts.at(-1)).toBe(`games/${key}.js`);
-    for (const path of scripts) expect(() => new Script(readFileSync(join(dir, path), 'utf8'))).not.toThrow();
+  it.each(keys)(
+    '%s: its scripts parse, and the game boots through the bridge, adds no globals and finds its data',
+    (key) => {
+      const dir = join(packagesDir, key);
+      const scripts = manifest[key].scripts ?? [];
+      expect(scripts.at(-1)).toMatch(/^games\/[a-z0-9-]+\.js$/);
+      for (const path of scripts)
+        expect(() => new Script(published(key, path).toString('utf8'))).not.toThrow();
 
-    const source = readFileSync(join(dir, `games/${key}.js`), 'utf8');
-    const booted: unknown[] = [];
-    const window = { VMArcade: { boot: (start: unknown) => booted.push(start) } };
-    new Script(source).runInContext(createContext({ window }));
-    expect(booted).toHaveLength(1);
-    expect(typeof booted[0]).toBe('function');
+      const source = published(key, gameScript(key)).toString('utf8');
+      const booted: unknown[] = [];
+      const window = { VMArcade: { boot: (start: unknown) => booted.push(start) } };
+      const context = createContext({ window });
+      new Script(source).runInContext(context);
+      expect(booted).toHaveLength(1);
+      expect(typeof booted[0]).toBe('function');
+      expect(Object.keys(context)).toEqual(['window']);
+      expect(Object.keys(window)).toEqual(['VMArcade']);
 
-    const names = [...source.matchAll(/loadData\('([^']+)'\)/g)].map((m) => m[1]);
-    expect(names.length).toBeGreaterThan(0);
-    for (const name of names) {
-      expect(
-        () => JSON.parse(readFileSync(join(dir, 'data', `${name}.json`), 'utf8')) as unknown,
-      ).not.toThrow();
-    }
-  });
+      const names = [
+        ...source.matchAll(/(?:loadData\(|loadRules\(\s*shell,\s*cards,\s*|\bdata: )'([^']+)'/g),
+      ].map((m) => m[1]);
+      expect(names.length).toBeGreaterThan(0);
+      for (const name of names) {
+        expect(
+          () => JSON.parse(readFileSync(join(dir, 'data', `${name}.json`), 'utf8')) as unknown,
+        ).not.toThrow();
+      }
+    },
+  );
 
   it('ships the framework ahead of the game that needs it', () => {
     expect(manifest.dunmarro.scripts).toEqual(['vendor/phaser.min.js', 'games/dunmarro.js']);
@@ -152,5 +188,44 @@ describe('package rules', () => {
         true,
       );
     }
+  });
+});
+
+describe('building a package with the game kit', () => {
+  const root = mkdtempSync(join(tmpdir(), 'vm-kit-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const kit = join(root, 'kit');
+  mkdirSync(kit);
+  writeFileSync(join(kit, 'one.js'), 'function one() {\n  return 1;\n}\n');
+
+  function build(meta: Record<string, unknown>) {
+    const dir = mkdtempSync(join(root, 'packages-'));
+    mkdirSync(join(dir, 'demo', 'games'), { recursive: true });
+    writeFileSync(join(dir, 'demo', 'games', 'demo.js'), 'window.VMArcade.boot(one);\n');
+    writeFileSync(join(dir, 'demo', 'meta.json'), JSON.stringify({ version: '1', ...meta }));
+    const lines: string[] = [];
+    return { set: loadPackages(dir, (line) => lines.push(line), kit), lines };
+  }
+
+  it('hashes the built script, which runs the kit and the game in one scope', () => {
+    const { set, lines } = build({ scripts: ['games/demo.js'], kit: ['one.js'] });
+    expect(lines).toEqual([]);
+    const file = set.games.get('demo')!.files[0]!;
+    expect(file).toMatchObject({ sha256: sha256(file.built!), bytes: file.built!.length });
+    const booted: unknown[] = [];
+    const context = createContext({ window: { VMArcade: { boot: (f: () => number) => booted.push(f()) } } });
+    new Script(file.built!.toString('utf8')).runInContext(context);
+    expect(booted).toEqual([1]);
+    expect(Object.keys(context)).toEqual(['window']);
+  });
+
+  it.each([
+    ['a kit file that does not exist', { scripts: ['games/demo.js'], kit: ['two.js'] }, 'has no two.js'],
+    ['a kit path outside the kit', { scripts: ['games/demo.js'], kit: ['../kit/one.js'] }, '"kit" lists'],
+    ['a kit without scripts', { kit: ['one.js'] }, 'needs "scripts"'],
+  ])('skips a package with %s', (_name, meta, warning) => {
+    const { set, lines } = build(meta);
+    expect(set.games.size).toBe(0);
+    expect(lines.join('\n')).toContain(warning);
   });
 });

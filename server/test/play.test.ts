@@ -69,7 +69,7 @@ async function sync(d: Device, events: unknown[]) {
 }
 
 describe('play tokens', () => {
-  it('issues tickets for a known game and mode, the first carrying the open challenge', async () => {
+  it('issues tickets for a known game and mode, each carrying the open challenge', async () => {
     const d = await avatarSignIn(h);
     const tickets = await draw(d, 3);
     expect(tickets).toHaveLength(3);
@@ -78,7 +78,7 @@ describe('play tokens', () => {
       seed: anyNumber,
       challenge_id: anyNumber,
     });
-    expect(tickets[1]!.challenge_id).toBeUndefined();
+    expect(tickets[1]!.challenge_id).toBe(tickets[0]!.challenge_id);
     expect(tickets[1]!.expires_at).toBeGreaterThan(h.clock.now);
     expect((await d.signed('arcade_issue_runs', { game: 'rollenta', mode: 'nope', count: 2 })).status).toBe(
       422,

@@ -1,0 +1,203 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  createEmailAccount,
+  openApp,
+  screenshotPath,
+  serverCall,
+  signInWithEmail,
+  type AppSession,
+} from './harness';
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+type Account = { email: string; password: string };
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const title = (page: Page) => page.locator('.topbar .title');
+const card = (page: Page, heading: string) =>
+  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
+const resultCard = (page: Page) =>
+  page.locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
+
+/** A second sign-in of the same account, as another device would make, to read what the server holds. */
+async function serverView(account: Account) {
+  const proof = randomBytes(32).toString('hex');
+  const login = await serverCall('website_login', {
+    ...account,
+    proof_hash: createHash('sha256').update(proof).digest('hex'),
+    device_label: 'Browser test',
+  });
+  if (login.ok !== true) throw new Error(String(login.error));
+  const signed = (operation: string, fields: Record<string, unknown> = {}) =>
+    serverCall(operation, { session_id: login.session_id, proof, ...fields });
+  return {
+    async plays(game: string): Promise<number> {
+      const stats = (await signed('arcade_stats')).stats as { game: string; plays: number }[];
+      return stats.find((s) => s.game === game)?.plays ?? 0;
+    },
+    async daily(game: string) {
+      const list = (await signed('arcade_challenges', { days: 1 })).challenges as Record<string, unknown>[];
+      return list.find((c) => c.game === game && c.period === 'daily');
+    },
+    signed,
+  };
+}
+
+/** What the server answers for the engine build it does not publish; the app falls back to the scripts. */
+const unpublishedBuild = (key: string) => (line: string) =>
+  !line.startsWith('404 ') || !line.includes(`arcade-engine.php?g=${key}&f=version`);
+
+async function signedIn(name: string): Promise<{ page: Page; account: Account }> {
+  session = await openApp();
+  const account = await createEmailAccount(name);
+  await signInWithEmail(session.page, account);
+  await expect.poll(() => card(session!.page, 'Connection').textContent()).toContain('Last sync ');
+  return { page: session.page, account };
+}
+
+async function openDetail(page: Page, key: string, name: string): Promise<void> {
+  await page.locator('.tabbar .tab', { hasText: 'Games' }).click();
+  await page.locator(`.game[data-key="${key}"]`).click();
+  await expect.poll(() => title(page).textContent()).toBe(name);
+}
+
+/** Leaves the game and sends the queue from the sync history. */
+async function leaveAndSync(page: Page, name: string): Promise<void> {
+  await page.locator('.arc-exit').click();
+  await expect.poll(() => title(page).textContent()).toBe(name);
+  await page.locator('.tabbar .tab', { hasText: 'Home' }).click();
+  await button(page, 'Sync history').click();
+  await button(page, 'Sync now').click();
+  await expect.poll(() => card(page, 'Waiting to send').textContent()).toContain('The queue is empty.');
+}
+
+describe('engine builds', () => {
+  it('plays Rollenta’s engine build online to its result, and the run reaches the server', async () => {
+    const { page, account } = await signedIn('Marcia');
+    await openDetail(page, 'rollenta', 'Rollenta');
+    await button(page, 'Play').click();
+    const roll = button(page, 'Roll');
+    await roll.waitFor({ timeout: 20_000 });
+    expect(await page.locator('#arcade-game .arc-engine-canvas').count()).toBe(1);
+    await page.screenshot({ path: screenshotPath('engine-rollenta-intro') });
+    await roll.click();
+    await expect.poll(() => page.locator('.arc-overlay').isHidden()).toBe(true);
+
+    // Roll about: held keys reach the module through the host's input controller.
+    for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowRight']) {
+      await page.keyboard.down(key);
+      await page.waitForTimeout(700);
+      await page.keyboard.up(key);
+    }
+    await page.screenshot({ path: screenshotPath('engine-rollenta-playing') });
+    await resultCard(page).waitFor({ timeout: 45_000 });
+    await page.screenshot({ path: screenshotPath('engine-rollenta-result') });
+
+    const server = await serverView(account);
+    await leaveAndSync(page, 'Rollenta');
+    await expect.poll(() => server.plays('rollenta')).toBe(1);
+    expect(session!.errors).toEqual([]);
+  }, 120_000);
+});
+
+/** The way out of the maze on screen, read off its walls, as arrow keys. */
+function solveMaze(): string[] {
+  const svg = document.querySelector('svg.mv-maze')!;
+  const width = Number(svg.getAttribute('data-width'));
+  const height = Number(svg.getAttribute('data-height'));
+  const walls = new Set(
+    [...svg.querySelectorAll('line.mv-wall')].map((line) =>
+      ['x1', 'y1', 'x2', 'y2'].map((a) => Number(line.getAttribute(a))).join(','),
+    ),
+  );
+  const moves: [string, number, number, (x: number, y: number) => string][] = [
+    ['ArrowRight', 1, 0, (x, y) => `${x + 1},${y},${x + 1},${y + 1}`],
+    ['ArrowLeft', -1, 0, (x, y) => `${x},${y},${x},${y + 1}`],
+    ['ArrowDown', 0, 1, (x, y) => `${x},${y + 1},${x + 1},${y + 1}`],
+    ['ArrowUp', 0, -1, (x, y) => `${x},${y},${x + 1},${y}`],
+  ];
+  const came = new Map<string, [string, string]>([['0,0', ['', '']]]);
+  const queue: [number, number][] = [[0, 0]];
+  while (queue.length) {
+    const [x, y] = queue.shift()!;
+    for (const [key, dx, dy, wall] of moves) {
+      const next = `${x + dx},${y + dy}`;
+      const inside = x + dx >= 0 && y + dy >= 0 && x + dx < width && y + dy < height;
+      if (!inside || came.has(next) || walls.has(wall(x, y))) continue;
+      came.set(next, [`${x},${y}`, key]);
+      queue.push([x + dx, y + dy]);
+    }
+  }
+  const path: string[] = [];
+  for (let at = `${width - 1},${height - 1}`; at !== '0,0'; at = came.get(at)![0])
+    path.unshift(came.get(at)![1]);
+  return path;
+}
+
+describe('games of their own kinds', () => {
+  it('walks the daily Miravost maze to its goal, and the server completes the daily challenge', async () => {
+    const { page, account } = await signedIn('Quintus');
+    const server = await serverView(account);
+    expect(await server.daily('miravost')).toMatchObject({ mode: 'daily', completed: false });
+    await openDetail(page, 'miravost', 'Miravost');
+    // The sign-in's sync dealt the content pack, without which the game would not start.
+    await expect.poll(() => button(page, 'Play').isEnabled()).toBe(true);
+    await button(page, 'Play').click();
+    await button(page, 'Daily maze').click();
+    await page.locator('svg.mv-maze circle.mv-hero').waitFor();
+    await page.screenshot({ path: screenshotPath('miravost-daily') });
+
+    const path = await page.evaluate(solveMaze);
+    expect(path.length).toBeGreaterThan(10);
+    // A real walk takes its time: a run over in a moment would be too short for Velmora to count.
+    await page.waitForTimeout(2_000);
+    for (const key of path) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(60);
+    }
+    await resultCard(page).waitFor({ timeout: 15_000 });
+    expect(await resultCard(page).textContent()).toContain('Challenge goal reached');
+    await page.screenshot({ path: screenshotPath('miravost-result') });
+
+    await leaveAndSync(page, 'Miravost');
+    await expect.poll(() => server.plays('miravost')).toBe(1);
+    expect(await server.daily('miravost')).toMatchObject({ completed: true });
+    expect(session!.errors.filter(unpublishedBuild('miravost'))).toEqual([]);
+  }, 120_000);
+
+  it('lays a season of stones on Selvane’s shared ground, and the server judges it at once', async () => {
+    const { page, account } = await signedIn('Decima');
+    const server = await serverView(account);
+    await openDetail(page, 'selvane', 'Selvane');
+    await button(page, 'Play').click();
+    await button(page, 'Build').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: screenshotPath('selvane-intro') });
+    await button(page, 'Build').click();
+
+    const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Templum'];
+    for (const [i, kind] of kinds.entries()) {
+      await button(page, kind).click();
+      const plot = () =>
+        page.locator(
+          `svg.sv-ground rect.sv-plot[data-x="${2 + (i % 4)}"][data-y="${4 + Math.floor(i / 4)}"]`,
+        );
+      await plot().click();
+      await plot().click();
+      await expect.poll(() => page.locator('svg.sv-ground g.sv-building').count()).toBe(i + 1);
+      if (i === 3) await page.screenshot({ path: screenshotPath('selvane-building') });
+    }
+    const result = page.locator('.arc-overlay .arc-card', { hasText: 'The season is closed' });
+    await result.waitFor({ timeout: 15_000 });
+    expect(await result.textContent()).toMatch(/\+\d+ XP/);
+    await page.screenshot({ path: screenshotPath('selvane-result') });
+    expect(await server.plays('selvane')).toBe(1);
+    expect(session!.errors).toEqual([]);
+  }, 120_000);
+});
