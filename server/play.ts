@@ -16,6 +16,8 @@ const MAX_DRAW = 20;
 const MAX_HELD = 40;
 const MAX_BATCH = 20;
 const MIN_RUN_MS = 1500;
+/** How much longer than its token has existed a run may say it lasted: the two clocks' rounding, no more. */
+const TOKEN_AGE_SLACK_MS = 60_000;
 const MAX_RUN_MS = 6 * 3_600_000;
 const DAILY_XP = 400;
 const DAILY_DENARII = 60;
@@ -26,6 +28,7 @@ export const issueRuns: Operation = (ctx, fields, session) => {
   const key = gameKey(fields);
   const game = ctx.catalogue.game(key);
   if (!game) refuse(404, 'Velmora does not know that game.');
+  if (!ctx.packages.games.has(key)) refuse(404, `${game.name} is not published on this server.`);
   if (game.offline === 'online') refuse(422, `${game.name} is played on the server and has no play tokens.`);
   const mode = text(fields, 'mode', 40);
   if (game.boards.length && !game.boards.some(([m]) => m === mode))
@@ -80,6 +83,7 @@ interface Ticket {
   game: string;
   mode: string;
   challenge_id: number | null;
+  issued_at: number;
   expires_at: number;
   used_event_id: string | null;
 }
@@ -136,11 +140,14 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
         counters: string;
       }
     | undefined;
-  const counters = row ? (JSON.parse(row.counters) as Record<string, number>) : {};
+  // A map: a counter may be called anything a game likes, `constructor` and `__proto__` included.
+  const counters = new Map<string, number>(
+    Object.entries(row ? (JSON.parse(row.counters) as Record<string, number>) : {}),
+  );
   for (const [name, value] of Object.entries(run.stats)) {
     if (typeof value !== 'number' || !Number.isFinite(value) || name.length > 40) continue;
-    if (!(name in counters) && Object.keys(counters).length >= 50) continue;
-    counters[name] = (counters[name] ?? 0) + value;
+    if (!counters.has(name) && counters.size >= 50) continue;
+    counters.set(name, (counters.get(name) ?? 0) + value);
   }
   const bestTime =
     run.timeMs === null ? (row?.best_time_ms ?? null) : Math.min(run.timeMs, row?.best_time_ms ?? Infinity);
@@ -158,7 +165,7 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
       Math.max(row?.best_score ?? 0, run.score),
       bestTime,
       (row?.playtime_seconds ?? 0) + Math.round(run.durationMs / 1000),
-      JSON.stringify(counters),
+      JSON.stringify(Object.fromEntries(counters)),
     );
 }
 
@@ -204,10 +211,19 @@ function judgeRun(ctx: ServerContext, account: AccountRow, eventId: string, payl
     stats: isObject(payload.stats) ? payload.stats : {},
   };
   const game = ctx.catalogue.game(ticket.game)!;
-  const maxRate = ctx.packages.games.get(ticket.game)?.rules.maxScorePerSecond ?? 1000;
+  const rules = ctx.packages.games.get(ticket.game)?.rules;
+  const maxRate = rules?.maxScorePerSecond ?? 1000;
+  const kind = boardKind(game, ticket.mode);
+  // The time a time board ranks by; a score board's time counts only where the game names a minimum.
+  const rankedTime = kind === 'time' ? (run.timeMs ?? run.durationMs) : run.timeMs;
+  const minTime = rules?.minTimeMs.get(ticket.mode) ?? (kind === 'time' ? MIN_RUN_MS : null);
   const flag = (reason: string): Decision => ({ outcome: { event_id: eventId, status: 'flagged', reason } });
   if (run.durationMs < MIN_RUN_MS) return flag('The run was too short to be a real game.');
   if (run.durationMs > MAX_RUN_MS) return flag('The run lasted longer than Velmora believes.');
+  if (run.durationMs > now - ticket.issued_at + TOKEN_AGE_SLACK_MS)
+    return flag('The run lasted longer than its play token has existed.');
+  if (minTime !== null && rankedTime !== null && rankedTime < minTime)
+    return flag('The time is faster than this game can be played.');
   if (run.score > maxRate * Math.max(1, run.durationMs / 1000))
     return flag('The score is too high for the time played.');
   if (run.timeMs !== null && run.timeMs > run.durationMs + 2000)
@@ -220,13 +236,12 @@ function judgeRun(ctx: ServerContext, account: AccountRow, eventId: string, payl
       'UPDATE accounts SET games_played = games_played + 1, playtime_seconds = playtime_seconds + ? WHERE id = ?',
     )
     .run(Math.round(run.durationMs / 1000), account.id);
-  const kind = boardKind(game, ticket.mode);
   const personalBest = recordBest(ctx, account.id, {
     game: ticket.game,
     mode: ticket.mode,
     kind,
     score: run.score,
-    timeMs: kind === 'time' ? (run.timeMs ?? run.durationMs) : run.timeMs,
+    timeMs: rankedTime,
   });
   const earned = cappedRewards(
     ctx,
@@ -363,7 +378,7 @@ function judge(ctx: ServerContext, account: AccountRow, eventId: string, event: 
 const EVENT_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 /**
- * Decides each event exactly once: the decision row is keyed by event id, and the whole decision,
+ * Decides each event exactly once: the decision row is keyed by account and event id, and the whole decision,
  * with everything it changes, is one savepoint, so a repeat only ever reads the first decision.
  */
 function decide(
@@ -383,10 +398,12 @@ function decide(
     for (const k of keys) set.add(k);
     saves.set(game, set);
   };
-  const earlier = ctx.db.prepare('SELECT * FROM decisions WHERE event_id = ?').get(eventId) as
-    { account_id: number; status: string; save_game: string | null; confirmed: string | null } | undefined;
+  const earlier = ctx.db
+    .prepare('SELECT * FROM decisions WHERE account_id = ? AND event_id = ?')
+    .get(accountId, eventId) as
+    { status: string; save_game: string | null; confirmed: string | null } | undefined;
   if (earlier) {
-    if (earlier.account_id === accountId && earlier.save_game) {
+    if (earlier.save_game) {
       confirm(earlier.save_game, JSON.parse(earlier.confirmed ?? '[]') as string[]);
     }
     return { event_id: eventId, status: 'duplicate', reason: `Decided already: ${earlier.status}.` };
