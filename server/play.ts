@@ -28,12 +28,14 @@ export const issueRuns: Operation = (ctx, fields, session) => {
   const key = gameKey(fields);
   const game = ctx.catalogue.game(key);
   if (!game) refuse(404, 'Velmora does not know that game.');
-  if (!ctx.packages.games.has(key)) refuse(404, `${game.name} is not published on this server.`);
   if (game.offline === 'online') refuse(422, `${game.name} is played on the server and has no play tokens.`);
   const mode = text(fields, 'mode', 40);
   if (game.boards.length && !game.boards.some(([m]) => m === mode))
     refuse(422, `${game.name} has no mode ${mode}.`);
   const wanted = Math.min(integer(fields, 'count', 0, 1000), MAX_DRAW);
+  // A game the app knows but this server does not publish cannot be played here: it gets no tokens, and the
+  // app's top-up of every pool goes on without an error.
+  if (!ctx.packages.games.has(key)) return { ok: true, tickets: [] };
   const now = ctx.now();
   const held = (
     ctx.db

@@ -2,6 +2,7 @@ import express, { type Response } from 'express';
 import { createReadStream, existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { portraitSvg } from '../avatar-image';
+import { fromThisMachine } from '../callers';
 import type { ServerContext } from '../context';
 import type { EngineBuild } from '../engine';
 import type { InboxEntry } from '../inbox';
@@ -23,6 +24,15 @@ function sendFile(res: Response, path: string, cache = 'no-cache'): void {
       else res.destroy();
     })
     .pipe(res);
+}
+
+/**
+ * A game's files are someone else's code and data: opened as a page they get an origin of their own and run
+ * nothing, whatever their type, so that no package file can act as a page of the app.
+ */
+function sendPackageFile(res: Response, path: string, cache?: string): void {
+  res.setHeader('Content-Security-Policy', 'sandbox');
+  sendFile(res, path, cache);
 }
 
 function notFound(res: Response, message: string): void {
@@ -63,7 +73,7 @@ export function websiteRouter(
     // Only paths listed in the manifest are served, so nothing outside the package can be named.
     const entry = pkg.files.find((f) => f.path === file);
     if (!entry) return notFound(res, 'That file is not in the package.');
-    sendFile(res, entry.file, 'public, max-age=31536000, immutable');
+    sendPackageFile(res, entry.file, 'public, max-age=31536000, immutable');
   });
 
   router.get('/assets/arcade/arcade-bridge.js', (_req, res) =>
@@ -74,7 +84,7 @@ export function websiteRouter(
     const parts = (req.params as { path: string[] }).path;
     const entry = packages.streamed.get(parts.join('/'));
     if (!entry) return notFound(res, 'No such game file.');
-    sendFile(res, entry.file);
+    sendPackageFile(res, entry.file);
   });
 
   router.get('/arcade.php', (req, res) => {
@@ -153,6 +163,14 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
     sendFile(res, path, current ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
+  // The inbox holds every sign-in code: it is for the developer at this machine, while the server runs for
+  // development (its only mode).
+  router.use('/dev', (req, res, next) => {
+    if (fromThisMachine(req)) return next();
+    res
+      .status(403)
+      .json({ ok: false, error: 'The developer inbox is shown only on the machine that runs the server.' });
+  });
   router.get('/dev/inbox.json', (_req, res) => {
     res.setHeader('Cache-Control', 'no-store');
     res.json({ entries: ctx.inbox.entries() });

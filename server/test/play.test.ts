@@ -495,6 +495,6 @@ describe('time boards', () => {
   it('issues tokens only for games published here', async () => {
     const d = await avatarSignIn(t);
     const r = await d.signed('arcade_issue_runs', { game: 'vexaran', mode: 'endless', count: 2 });
-    expect(r).toMatchObject({ status: 404, body: { ok: false, error: matching(/not published/) } });
+    expect(r).toMatchObject({ status: 200, body: { ok: true, tickets: [] } });
   });
 });
