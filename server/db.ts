@@ -222,6 +222,24 @@ function migrate(db: Db): void {
   }
 }
 
+/**
+ * Every statement is compiled once: the server names its SQL in place, and compiling it again for every event
+ * of a busy sync cost more than running it.
+ */
+function withStatementCache(db: Db): Db {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = compiled.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      compiled.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+  return db;
+}
+
 /** Opens (and creates on first use) the server's state file; `reset` wipes it first. */
 export function openDb(file: string, reset = false): Db {
   if (file !== ':memory:') {
@@ -235,5 +253,5 @@ export function openDb(file: string, reset = false): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   migrate(db);
-  return db;
+  return withStatementCache(db);
 }

@@ -79,6 +79,9 @@ export const issueRuns: Operation = (ctx, fields, session) => {
   return { ok: true, tickets };
 };
 
+/** What judging an event reads of the account. */
+type Player = Pick<AccountRow, 'id' | 'kind' | 'xp' | 'banned'>;
+
 interface Ticket {
   token: string;
   account_id: number;
@@ -178,7 +181,7 @@ interface RunResult {
   stats: Fields;
 }
 
-function judgeRun(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   if (typeof payload.token !== 'string' || payload.token === '')
     return rejected(eventId, 'The run names no play token.');
   const ticket = ctx.db.prepare('SELECT * FROM tickets WHERE token = ?').get(payload.token) as
@@ -321,7 +324,7 @@ function storeDoc(
 
 const GAME_KEY = /^[a-z0-9-]{2,40}$/;
 
-function judgePrefs(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+function judgePrefs(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const scope = payload.scope;
   if (!isObject(payload.prefs)) return rejected(eventId, 'The preferences are not an object.');
   if (scope === 'profile') {
@@ -337,7 +340,7 @@ function judgePrefs(ctx: ServerContext, account: AccountRow, eventId: string, pa
   return { outcome: { event_id: eventId, status: 'accepted' } };
 }
 
-function judgeProgress(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+function judgeProgress(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const game = payload.game;
   if (typeof game !== 'string' || !GAME_KEY.test(game))
     return rejected(eventId, 'The progress names no game.');
@@ -351,7 +354,7 @@ function judgeProgress(ctx: ServerContext, account: AccountRow, eventId: string,
   };
 }
 
-function judgeAnswer(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+function judgeAnswer(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const body = JSON.stringify(payload);
   if (Buffer.byteLength(body) > MAX_DOC_BYTES) return rejected(eventId, 'The answer is too large.');
   ctx.db
@@ -360,7 +363,7 @@ function judgeAnswer(ctx: ServerContext, account: AccountRow, eventId: string, p
   return { outcome: { event_id: eventId, status: 'accepted' } };
 }
 
-function judge(ctx: ServerContext, account: AccountRow, eventId: string, event: Fields): Decision {
+function judge(ctx: ServerContext, account: Player, eventId: string, event: Fields): Decision {
   const payload = event.payload;
   if (!isObject(payload)) return rejected(eventId, 'The event has no payload object.');
   switch (event.kind) {
@@ -378,6 +381,44 @@ function judge(ctx: ServerContext, account: AccountRow, eventId: string, event: 
 }
 
 const EVENT_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/** Judges one event and writes its decision; run inside a savepoint, so a failure leaves nothing behind. */
+function record(ctx: ServerContext, accountId: number, eventId: string, raw: Fields): Decision {
+  // Re-read inside the savepoint: the account's numbers may have changed with an earlier event.
+  const account = ctx.db
+    .prepare('SELECT id, kind, xp, banned FROM accounts WHERE id = ?')
+    .get(accountId) as Player;
+  const decision = judge(ctx, account, eventId, raw);
+  ctx.db
+    .prepare(
+      `INSERT INTO decisions (event_id, account_id, kind, game, status, outcome, save_game, confirmed, decided_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      eventId,
+      accountId,
+      typeof raw.kind === 'string' ? raw.kind.slice(0, 40) : '',
+      typeof raw.game === 'string' ? raw.game.slice(0, 40) : null,
+      decision.outcome.status,
+      JSON.stringify(decision.outcome),
+      decision.save?.game ?? null,
+      decision.save ? JSON.stringify(decision.save.confirmed) : null,
+      ctx.now(),
+    );
+  return decision;
+}
+
+// One transaction function per state file: making it anew for every event cost more than its savepoint.
+const savepoints = new WeakMap<ServerContext['db'], typeof record>();
+
+function savepoint(ctx: ServerContext): typeof record {
+  let wrapped = savepoints.get(ctx.db);
+  if (!wrapped) {
+    wrapped = ctx.db.transaction(record) as unknown as typeof record;
+    savepoints.set(ctx.db, wrapped);
+  }
+  return wrapped;
+}
 
 /**
  * Decides each event exactly once: the decision row is keyed by account and event id, and the whole decision,
@@ -411,29 +452,9 @@ function decide(
     return { event_id: eventId, status: 'duplicate', reason: `Decided already: ${earlier.status}.` };
   }
   try {
-    return ctx.db.transaction(() => {
-      // Re-read inside the savepoint: the account's numbers may have changed with an earlier event.
-      const account = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(accountId) as AccountRow;
-      const decision = judge(ctx, account, eventId, raw);
-      ctx.db
-        .prepare(
-          `INSERT INTO decisions (event_id, account_id, kind, game, status, outcome, save_game, confirmed, decided_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          eventId,
-          accountId,
-          typeof raw.kind === 'string' ? raw.kind.slice(0, 40) : '',
-          typeof raw.game === 'string' ? raw.game.slice(0, 40) : null,
-          decision.outcome.status,
-          JSON.stringify(decision.outcome),
-          decision.save?.game ?? null,
-          decision.save ? JSON.stringify(decision.save.confirmed) : null,
-          ctx.now(),
-        );
-      if (decision.save) confirm(decision.save.game, decision.save.confirmed);
-      return decision.outcome;
-    })();
+    const decision = savepoint(ctx)(ctx, accountId, eventId, raw);
+    if (decision.save) confirm(decision.save.game, decision.save.confirmed);
+    return decision.outcome;
   } catch (error) {
     ctx.log(`[sync] event ${eventId} could not be decided: ${(error as Error).message}`);
     return null;
