@@ -1,5 +1,6 @@
 import {
   accountByEmail,
+  accountById,
   codeField,
   isQuickSecret,
   knownDevice,
@@ -56,8 +57,7 @@ const websitePinCheck: Operation = async (ctx, fields, _session, call) => {
   refuseWhilePaused(ctx, pools, paused);
   const right = await verifySecret(pin, found?.access_hash);
   // Read again after the hash: the secret may have changed or been cleared meanwhile.
-  const account =
-    found && (ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(found.id) as AccountRow);
+  const account = found && accountById(ctx, found.id);
   if (!right || !account?.access_hash || account.access_hash !== found?.access_hash) {
     const wait = countTry(ctx, pools);
     if (wait > 0) refuse(429, paused(inMinutes(wait)));
