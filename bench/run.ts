@@ -10,6 +10,7 @@ const suites = [
   ['fuzz', () => import('./fuzz.bench')],
   ['flaky-server', () => import('./flaky-server.bench')],
   ['faults', () => import('./faults.bench')],
+  ['server', () => import('./server.bench')],
 ] as const;
 const only = process.argv[2];
 const removeScratch = scratch();

@@ -1,22 +1,21 @@
 import { levelForXp, levelTitle } from './levels';
-import type { AccountRow, Operation, ServerContext, Session } from './context';
+import type { AccountRow, Operation, ServerContext, Session, SignedInBy } from './context';
+import { codeDigits, sendAccountCode, takeAccountCode } from './codes';
 import { refuse } from './errors';
 import { optionalText, text, type Fields } from './fields';
 import { hashSecret, randomDigits, randomId, sameHex, sha256Hex, verifySecret } from './hashing';
+import { allowSend, codePools, countTry, forgetPinTries, LIMITS, refuseWhilePaused } from './limits';
 import { DAY, MINUTE } from './time';
 
 const AVATAR_CODE_MS = 5 * MINUTE;
-const EMAIL_CODE_MS = 30 * MINUTE;
 const MAX_CODE_TRIES = 5;
-const MAX_PIN_TRIES = 5;
-const PIN_PAUSE_MS = 15 * MINUTE;
 
 export function accountById(ctx: ServerContext, id: number): AccountRow | undefined {
   return ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
 }
 
 /** The identity that signs in: an e-mail account that has been linked plays as its avatar. */
-function playingIdentity(ctx: ServerContext, account: AccountRow): AccountRow {
+export function playingIdentity(ctx: ServerContext, account: AccountRow): AccountRow {
   return (account.linked_avatar_id && accountById(ctx, account.linked_avatar_id)) || account;
 }
 
@@ -46,14 +45,14 @@ export function signInReply(ctx: ServerContext, account: AccountRow): Fields {
 
 // ---- field rules ----
 
-function proofHashField(fields: Fields): string {
+export function proofHashField(fields: Fields): string {
   const value = text(fields, 'proof_hash', 64);
   if (!/^[0-9a-f]{64}$/.test(value))
     refuse(400, 'The device proof hash must be 64 lower-case hexadecimal digits.');
   return value;
 }
 
-function emailField(fields: Fields): string {
+export function emailField(fields: Fields): string {
   const email = text(fields, 'email', 254).trim().toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) refuse(422, 'That is not an e-mail address.');
   return email;
@@ -68,13 +67,13 @@ export function avatarNameField(fields: Fields): string {
   return name;
 }
 
-function codeField(fields: Fields, digits: number): string {
+export function codeField(fields: Fields, digits: number): string {
   const code = text(fields, 'code', 20).trim();
   if (!new RegExp(`^\\d{${digits}}$`).test(code)) refuse(422, `The code has ${digits} digits.`);
   return code;
 }
 
-function passwordField(fields: Fields): string {
+export function passwordField(fields: Fields): string {
   const password = text(fields, 'password', 200);
   if (password.length < 8) refuse(422, 'A password has at least 8 characters.');
   return password;
@@ -86,21 +85,30 @@ export function isQuickSecret(secret: string): boolean {
 
 // ---- sessions ----
 
-function openSession(
+export function openSession(
   ctx: ServerContext,
   accountId: number,
   proofHash: string,
   label: string,
+  by: SignedInBy,
   id = randomId(),
 ) {
   const now = ctx.now();
   ctx.db
     .prepare(
-      `INSERT INTO sessions (id_hash, account_id, proof_hash, device_label, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sessions (id_hash, account_id, proof_hash, device_label, created_at, expires_at, signed_in_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(sha256Hex(id), accountId, proofHash, label, now, now + ctx.sessionDays * DAY);
+    .run(sha256Hex(id), accountId, proofHash, label, now, now + ctx.sessionDays * DAY, by);
   return id;
+}
+
+/** A device that has signed into the account before: its wrong tries count apart from strangers'. */
+export function knownDevice(ctx: ServerContext, accountId: number, proofHash: string): string | undefined {
+  const row = ctx.db
+    .prepare('SELECT 1 FROM sessions WHERE account_id = ? AND proof_hash = ? LIMIT 1')
+    .get(accountId, proofHash);
+  return row ? proofHash : undefined;
 }
 
 /** Every signed call: a live session and the proof whose hash the sign-in registered. Sessions slide. */
@@ -112,9 +120,19 @@ export function requireSession(ctx: ServerContext, fields: Fields): Session {
   }
   const idHash = sha256Hex(id);
   const row = ctx.db
-    .prepare('SELECT account_id, proof_hash, expires_at, ended_at FROM sessions WHERE id_hash = ?')
+    .prepare(
+      'SELECT account_id, proof_hash, created_at, expires_at, ended_at, signed_in_by FROM sessions WHERE id_hash = ?',
+    )
     .get(idHash) as
-    { account_id: number; proof_hash: string; expires_at: number; ended_at: number | null } | undefined;
+    | {
+        account_id: number;
+        proof_hash: string;
+        created_at: number;
+        expires_at: number;
+        ended_at: number | null;
+        signed_in_by: SignedInBy | null;
+      }
+    | undefined;
   const now = ctx.now();
   if (!row || row.ended_at !== null || row.expires_at <= now)
     refuse(401, 'Your sign-in has ended. Sign in again.');
@@ -122,10 +140,18 @@ export function requireSession(ctx: ServerContext, fields: Fields): Session {
     refuse(401, 'This device could not be verified. Sign in again.');
   const account = accountById(ctx, row.account_id);
   if (!account) refuse(401, 'Your sign-in has ended. Sign in again.');
-  ctx.db
-    .prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?')
-    .run(now + ctx.sessionDays * DAY, idHash);
-  return { idHash, proofHash: row.proof_hash, account };
+  // Sliding the end by less than a minute is not worth a write on every call of a busy device.
+  const expiresAt = now + ctx.sessionDays * DAY;
+  if (expiresAt - row.expires_at >= MINUTE) {
+    ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(expiresAt, idHash);
+  }
+  return {
+    idHash,
+    proofHash: row.proof_hash,
+    account,
+    signedInBy: row.signed_in_by,
+    createdAt: row.created_at,
+  };
 }
 
 // ---- avatars ----
@@ -143,9 +169,12 @@ function avatarDisplayName(name: string): string {
     .join(' ');
 }
 
+function avatarByName(ctx: ServerContext, name: string): AccountRow | undefined {
+  return ctx.db.prepare('SELECT * FROM accounts WHERE avatar_name = ?').get(name) as AccountRow | undefined;
+}
+
 function findOrCreateAvatar(ctx: ServerContext, name: string): AccountRow {
-  const found = ctx.db.prepare('SELECT * FROM accounts WHERE avatar_name = ?').get(name) as
-    AccountRow | undefined;
+  const found = avatarByName(ctx, name);
   if (found) return found;
   const info = ctx.db
     .prepare(
@@ -167,26 +196,34 @@ interface AvatarCode {
   used_at: number | null;
 }
 
-/** One use, five minutes, five tries; a wrong try is counted before the refusal goes out. */
-function checkCode(
+/**
+ * One use, five minutes, five tries per code; every wrong try also counts for the avatar across all its codes,
+ * in the pools given, and is counted before the refusal goes out.
+ */
+function checkAvatarCode(
   ctx: ServerContext,
-  row: { attempts: number; expires_at: number; used_at: number | null; code_hash: string },
+  row: AvatarCode,
   code: string,
-  countTry: () => void,
+  pools: ReturnType<typeof codePools>,
 ): void {
+  refuseWhilePaused(ctx, pools, (wait) => `Too many wrong codes. Try again in ${wait}.`);
   if (row.used_at !== null) refuse(400, 'This code has been used already. Ask for a new one.');
   if (row.expires_at <= ctx.now()) refuse(400, 'This code has expired. Ask for a new one.');
   if (row.attempts >= MAX_CODE_TRIES) refuse(429, 'Too many wrong codes. Ask for a new one.');
   if (!sameHex(sha256Hex(code), row.code_hash)) {
-    countTry();
+    ctx.db.prepare('UPDATE avatar_codes SET attempts = attempts + 1 WHERE id_hash = ?').run(row.id_hash);
+    countTry(ctx, pools);
     refuse(401, 'That code is not right.');
   }
 }
 
-const slLoginStart: Operation = (ctx, fields) => {
+const avatarKey = (name: string) => `avatar:${name}`;
+
+const slLoginStart: Operation = (ctx, fields, _session, call) => {
   const name = avatarNameField(fields);
   const proofHash = proofHashField(fields);
   const label = optionalText(fields, 'device_label', '', 80);
+  allowSend(ctx, call, avatarKey(name), LIMITS.messagesPerAvatar);
   const pendingId = randomId();
   const code = randomDigits(8);
   const now = ctx.now();
@@ -204,7 +241,7 @@ const slLoginStart: Operation = (ctx, fields) => {
   };
 };
 
-const slLoginVerify: Operation = (ctx, fields) => {
+const slLoginVerify: Operation = (ctx, fields, _session, call) => {
   const pendingId = text(fields, 'session_id', 200);
   const proof = text(fields, 'proof', 200);
   const code = codeField(fields, 8);
@@ -216,59 +253,28 @@ const slLoginVerify: Operation = (ctx, fields) => {
   if (!sameHex(sha256Hex(proof), row.proof_hash ?? '')) {
     refuse(401, 'This device could not be verified. Start the sign-in again.');
   }
-  checkCode(ctx, row, code, () =>
-    ctx.db.prepare('UPDATE avatar_codes SET attempts = attempts + 1 WHERE id_hash = ?').run(idHash),
-  );
+  const known = avatarByName(ctx, row.avatar_name);
+  const device = known && knownDevice(ctx, known.id, row.proof_hash!);
+  checkAvatarCode(ctx, row, code, codePools(call, avatarKey(row.avatar_name), device));
   ctx.db.prepare('UPDATE avatar_codes SET used_at = ? WHERE id_hash = ?').run(ctx.now(), idHash);
   const avatar = findOrCreateAvatar(ctx, row.avatar_name);
-  openSession(ctx, avatar.id, row.proof_hash!, row.device_label, pendingId);
+  openSession(ctx, avatar.id, row.proof_hash!, row.device_label, 'code', pendingId);
   return { ...signInReply(ctx, avatar), session_id: pendingId };
 };
 
 // ---- e-mail accounts ----
 
-function accountByEmail(ctx: ServerContext, email: string): AccountRow | undefined {
+export function accountByEmail(ctx: ServerContext, email: string): AccountRow | undefined {
   return ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
 }
 
-function sendEmailCode(ctx: ServerContext, account: AccountRow, purpose: 'confirm' | 'reset'): void {
-  const code = randomDigits(purpose === 'confirm' ? 8 : 6);
-  const now = ctx.now();
-  ctx.db
-    .prepare('UPDATE email_codes SET used_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL')
-    .run(now, account.id, purpose);
-  ctx.db
-    .prepare('INSERT INTO email_codes (account_id, purpose, code_hash, expires_at) VALUES (?, ?, ?, ?)')
-    .run(account.id, purpose, sha256Hex(code), now + EMAIL_CODE_MS);
-  ctx.inbox.deliver({
-    to: account.email!,
-    kind: purpose === 'confirm' ? 'email-confirm' : 'password-reset',
-    code,
-    at: now,
-  });
-}
+const mailKey = (email: string) => `mail:${email}`;
 
-function useEmailCode(
-  ctx: ServerContext,
-  account: AccountRow | undefined,
-  purpose: string,
-  code: string,
-): void {
-  const row = account
-    ? (ctx.db
-        .prepare('SELECT * FROM email_codes WHERE account_id = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-        .get(account.id, purpose) as
-        | { id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null }
-        | undefined)
-    : undefined;
-  if (!row) refuse(400, 'There is no code waiting for this address. Ask for a new one.');
-  checkCode(ctx, row, code, () =>
-    ctx.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id),
-  );
-  ctx.db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(ctx.now(), row.id);
-}
-
-const websiteRegister: Operation = (ctx, fields) => {
+/**
+ * Registering an address that waits for confirmation again sends a new code and changes nothing else: each code
+ * carries the credentials of the registration that asked for it, and only confirming that code sets them.
+ */
+const websiteRegister: Operation = async (ctx, fields, _session, call) => {
   const email = emailField(fields);
   const password = passwordField(fields);
   const name = text(fields, 'display_name', 100).trim();
@@ -277,93 +283,60 @@ const websiteRegister: Operation = (ctx, fields) => {
   if (fields.no_velmoran_understood !== true) {
     refuse(422, 'Creating an account needs your agreement that it carries no Velmoran membership.');
   }
+  const exists = 'An account with this e-mail address exists already. Sign in instead.';
+  if (accountByEmail(ctx, email)?.email_verified) refuse(409, exists);
+  allowSend(ctx, call, mailKey(email), LIMITS.mailsPerAddress);
+  const passwordHash = await hashSecret(password);
+  // Read again: another registration of the address may have finished while the hash was made.
   const existing = accountByEmail(ctx, email);
-  if (existing?.email_verified)
-    refuse(409, 'An account with this e-mail address exists already. Sign in instead.');
-  if (existing) {
-    ctx.db
-      .prepare('UPDATE accounts SET password_hash = ?, display_name = ? WHERE id = ?')
-      .run(hashSecret(password), name, existing.id);
-  } else {
+  if (existing?.email_verified) refuse(409, exists);
+  if (!existing) {
     ctx.db
       .prepare(
-        `INSERT INTO accounts (kind, email, display_name, password_hash, created_at) VALUES ('email', ?, ?, ?, ?)`,
+        `INSERT OR IGNORE INTO accounts (kind, email, display_name, password_hash, created_at) VALUES ('email', ?, ?, ?, ?)`,
       )
-      .run(email, name, hashSecret(password), ctx.now());
+      .run(email, name, passwordHash, ctx.now());
   }
-  sendEmailCode(ctx, accountByEmail(ctx, email)!, 'confirm');
+  sendAccountCode(ctx, accountByEmail(ctx, email)!, 'confirm', { passwordHash, displayName: name });
   return { ok: true, email, message: 'We sent a confirmation code to your e-mail address.' };
 };
 
-const websiteVerify: Operation = (ctx, fields) => {
+const websiteVerify: Operation = (ctx, fields, _session, call) => {
   const email = emailField(fields);
-  const code = codeField(fields, 8);
+  const code = codeField(fields, codeDigits('confirm'));
   const account = accountByEmail(ctx, email);
   if (account?.email_verified) return { ok: true, message: 'Your e-mail address is confirmed already.' };
-  useEmailCode(ctx, account, 'confirm', code);
-  ctx.db.prepare('UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account!.id);
+  const row = takeAccountCode(ctx, account, 'confirm', code, codePools(call, mailKey(email)));
+  ctx.db
+    .prepare(
+      `UPDATE accounts SET email_verified = 1, password_hash = COALESCE(?, password_hash),
+       display_name = COALESCE(?, display_name) WHERE id = ?`,
+    )
+    .run(row.password_hash, row.display_name, account!.id);
   return { ok: true, message: 'Your e-mail address is confirmed.' };
 };
 
-const websiteLogin: Operation = (ctx, fields) => {
+const websiteLogin: Operation = async (ctx, fields) => {
   const email = emailField(fields);
   const password = text(fields, 'password', 200);
   const proofHash = proofHashField(fields);
   const label = optionalText(fields, 'device_label', '', 80);
+  // An unknown address costs the same hash as a known one, so the time of the answer tells nothing.
+  const right = await verifySecret(password, accountByEmail(ctx, email)?.password_hash);
   const account = accountByEmail(ctx, email);
-  if (!account || !verifySecret(password, account.password_hash)) {
-    refuse(401, 'The e-mail address or the password is not right.');
-  }
+  if (!account || !right) refuse(401, 'The e-mail address or the password is not right.');
   if (!account.email_verified) refuse(403, 'Confirm your e-mail address first: the code is in your e-mail.');
   const identity = playingIdentity(ctx, account);
-  const sessionId = openSession(ctx, identity.id, proofHash, label);
+  const sessionId = openSession(ctx, identity.id, proofHash, label, 'password');
   return { ...signInReply(ctx, identity), session_id: sessionId };
 };
 
-/** Quick sign-in names the account by its e-mail address or, for an avatar, its avatar name. */
-function accountForQuickSignIn(ctx: ServerContext, handle: string): AccountRow | undefined {
-  const byEmail = handle.includes('@') ? accountByEmail(ctx, handle.toLowerCase()) : undefined;
-  if (byEmail) return playingIdentity(ctx, byEmail);
-  const name = handle.toLowerCase().replace(/\s+/g, '.');
-  return ctx.db.prepare('SELECT * FROM accounts WHERE avatar_name = ?').get(name) as AccountRow | undefined;
-}
-
-const websitePinCheck: Operation = (ctx, fields) => {
-  const handle = text(fields, 'email', 254).trim();
-  const pin = text(fields, 'pin', 200);
-  const proofHash = proofHashField(fields);
-  const label = optionalText(fields, 'device_label', '', 80);
-  const account = accountForQuickSignIn(ctx, handle);
-  const wrong = 'That e-mail address and PIN do not match.';
-  if (!account?.access_hash) refuse(401, wrong);
-  const now = ctx.now();
-  if (account.pin_paused_until > now) {
-    const minutes = Math.ceil((account.pin_paused_until - now) / MINUTE);
-    refuse(
-      429,
-      `Too many wrong tries. PIN sign-in is paused for ${minutes} more minute${minutes === 1 ? '' : 's'}.`,
-    );
-  }
-  if (!verifySecret(pin, account.access_hash)) {
-    const failures = account.pin_failures + 1;
-    if (failures >= MAX_PIN_TRIES) {
-      ctx.db
-        .prepare('UPDATE accounts SET pin_failures = 0, pin_paused_until = ? WHERE id = ?')
-        .run(now + PIN_PAUSE_MS, account.id);
-      refuse(429, 'Five wrong tries: PIN sign-in is paused for 15 minutes.');
-    }
-    ctx.db.prepare('UPDATE accounts SET pin_failures = ? WHERE id = ?').run(failures, account.id);
-    refuse(401, wrong);
-  }
-  ctx.db.prepare('UPDATE accounts SET pin_failures = 0, pin_paused_until = 0 WHERE id = ?').run(account.id);
-  const sessionId = openSession(ctx, account.id, proofHash, label);
-  return { ...signInReply(ctx, account), session_id: sessionId };
-};
-
-const websiteReset: Operation = (ctx, fields) => {
+const websiteReset: Operation = (ctx, fields, _session, call) => {
   const email = emailField(fields);
+  // Counted for every address alike, so that the answer never tells whether the address has an account.
+  allowSend(ctx, call, mailKey(email), LIMITS.mailsPerAddress);
   const account = accountByEmail(ctx, email);
-  if (account?.email_verified) sendEmailCode(ctx, account, 'reset');
+  if (account?.email_verified) sendAccountCode(ctx, account, 'reset');
   return {
     ok: true,
     email,
@@ -371,16 +344,25 @@ const websiteReset: Operation = (ctx, fields) => {
   };
 };
 
-const websiteResetConfirm: Operation = (ctx, fields) => {
+/** A new password ends every session and the quick sign-in secret of the account and of its avatar. */
+const websiteResetConfirm: Operation = async (ctx, fields, _session, call) => {
   const email = emailField(fields);
-  const code = codeField(fields, 6);
+  const code = codeField(fields, codeDigits('reset'));
   const password = passwordField(fields);
   const account = accountByEmail(ctx, email);
-  useEmailCode(ctx, account, 'reset', code);
-  ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hashSecret(password), account!.id);
-  ctx.db
-    .prepare('UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL')
-    .run(ctx.now(), account!.id);
+  takeAccountCode(ctx, account, 'reset', code, codePools(call, mailKey(email)));
+  const passwordHash = await hashSecret(password);
+  const ids = [...new Set([account!.id, playingIdentity(ctx, account!).id])];
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account!.id);
+    for (const id of ids) {
+      ctx.db.prepare('UPDATE accounts SET access_hash = NULL WHERE id = ?').run(id);
+      ctx.db
+        .prepare('UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL')
+        .run(ctx.now(), id);
+    }
+  })();
+  for (const id of ids) forgetPinTries(ctx, id);
   return { ok: true, message: 'Your password has been changed. Sign in with the new one.' };
 };
 
@@ -394,24 +376,11 @@ const logout: Operation = (ctx, _fields, session) => {
   return { ok: true };
 };
 
-const accessSet: Operation = (ctx, fields, session) => {
-  const secret = text(fields, 'secret', 200);
-  if (!isQuickSecret(secret)) refuse(422, 'Use a 4 or 6 digit PIN, or a password of at least 8 characters.');
-  ctx.db
-    .prepare('UPDATE accounts SET access_hash = ?, pin_failures = 0, pin_paused_until = 0 WHERE id = ?')
-    .run(hashSecret(secret), session!.account.id);
-  return { ok: true };
-};
-
-const accessClear: Operation = (ctx, _fields, session) => {
-  ctx.db.prepare('UPDATE accounts SET access_hash = NULL WHERE id = ?').run(session!.account.id);
-  return { ok: true };
-};
-
-const linkStart: Operation = (ctx, fields, session) => {
+const linkStart: Operation = (ctx, fields, session, call) => {
   const account = session!.account;
   if (account.kind !== 'email') refuse(409, 'This device is signed in as a verified avatar already.');
   const name = avatarNameField(fields);
+  allowSend(ctx, call, avatarKey(name), LIMITS.messagesPerAvatar);
   const code = randomDigits(8);
   const now = ctx.now();
   ctx.db
@@ -432,7 +401,7 @@ const linkStart: Operation = (ctx, fields, session) => {
   };
 };
 
-const linkVerify: Operation = (ctx, fields, session) => {
+const linkVerify: Operation = (ctx, fields, session, call) => {
   const account = session!.account;
   if (account.kind !== 'email') refuse(409, 'This device is signed in as a verified avatar already.');
   const code = codeField(fields, 8);
@@ -442,9 +411,7 @@ const linkVerify: Operation = (ctx, fields, session) => {
     )
     .get(account.id) as AvatarCode | undefined;
   if (!row) refuse(400, 'Ask for a code first.');
-  checkCode(ctx, row, code, () =>
-    ctx.db.prepare('UPDATE avatar_codes SET attempts = attempts + 1 WHERE id_hash = ?').run(row.id_hash),
-  );
+  checkAvatarCode(ctx, row, code, codePools(call, avatarKey(row.avatar_name)));
   const avatar = findOrCreateAvatar(ctx, row.avatar_name);
   const other = ctx.db
     .prepare('SELECT id FROM accounts WHERE linked_avatar_id = ? AND id != ?')
@@ -462,7 +429,11 @@ const linkVerify: Operation = (ctx, fields, session) => {
 };
 
 /** A profile preference: an e-mail account may rename itself; an avatar's name is Second Life's. */
-export function applyProfilePrefs(ctx: ServerContext, account: AccountRow, prefs: Fields): string | null {
+export function applyProfilePrefs(
+  ctx: ServerContext,
+  account: Pick<AccountRow, 'id' | 'kind'>,
+  prefs: Fields,
+): string | null {
   if ('displayName' in prefs) {
     if (typeof prefs.displayName !== 'string') return 'A display name is text.';
     const name = prefs.displayName.trim();
@@ -490,13 +461,10 @@ export const accountOperations: Record<string, { signed: boolean; run: Operation
   website_register: { signed: false, run: websiteRegister },
   website_verify: { signed: false, run: websiteVerify },
   website_login: { signed: false, run: websiteLogin },
-  website_pin_check: { signed: false, run: websitePinCheck },
   website_reset: { signed: false, run: websiteReset },
   website_reset_confirm: { signed: false, run: websiteResetConfirm },
   profile: { signed: true, run: profile },
   logout: { signed: true, run: logout },
-  arcade_access_set: { signed: true, run: accessSet },
-  arcade_access_clear: { signed: true, run: accessClear },
   arcade_link_sl_start: { signed: true, run: linkStart },
   arcade_link_sl_verify: { signed: true, run: linkVerify },
 };

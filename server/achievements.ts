@@ -82,12 +82,20 @@ const ARCADE: (Omit<Achievement, 'rule' | 'game'> & { rule: { type: ArcadeRule; 
   },
 ];
 
-function allAchievements(ctx: ServerContext): (Achievement | (typeof ARCADE)[number])[] {
-  const list: (Achievement | (typeof ARCADE)[number])[] = [...ARCADE];
+type AnyAchievement = Achievement | (typeof ARCADE)[number];
+
+// The packages are read once at start, so the list of medals is made once per package set.
+const lists = new WeakMap<ServerContext['packages'], AnyAchievement[]>();
+
+function allAchievements(ctx: ServerContext): AnyAchievement[] {
+  const known = lists.get(ctx.packages);
+  if (known) return known;
+  const list: AnyAchievement[] = [...ARCADE];
   for (const pkg of ctx.packages.games.values()) {
     for (const rule of pkg.rules.achievements)
       list.push({ ...rule, key: `${pkg.key}-${rule.key}`, game: pkg.key });
   }
+  lists.set(ctx.packages, list);
   return list;
 }
 
@@ -121,37 +129,52 @@ export interface RunFacts {
 
 /** Awards every medal that the player has now reached; returns the new ones with their rewards. */
 export function awardAchievements(ctx: ServerContext, accountId: number, run: RunFacts) {
-  const account = ctx.db
-    .prepare('SELECT xp, games_played, playtime_seconds FROM accounts WHERE id = ?')
-    .get(accountId) as { xp: number; games_played: number; playtime_seconds: number };
+  const earned = new Set(
+    (
+      ctx.db
+        .prepare('SELECT achievement_key FROM earned_achievements WHERE account_id = ?')
+        .all(accountId) as { achievement_key: string }[]
+    ).map((row) => row.achievement_key),
+  );
+  const open = allAchievements(ctx).filter((a) => !earned.has(a.key));
+  if (open.length === 0) return [];
+  // Each fact is read only when a medal not yet earned asks for it.
+  const once = <T>(read: () => T) => {
+    let value: T | undefined;
+    return () => (value ??= read());
+  };
   const count = (sql: string, ...params: unknown[]) =>
-    (ctx.db.prepare(sql).get(...params) as { n: number }).n;
-  const facts: Record<ArcadeRule, number> = {
-    runs: account.games_played,
-    level: levelForXp(account.xp),
-    playtime: account.playtime_seconds,
+    once(() => (ctx.db.prepare(sql).get(...params) as { n: number }).n);
+  const account = once(
+    () =>
+      ctx.db
+        .prepare('SELECT xp, games_played, playtime_seconds FROM accounts WHERE id = ?')
+        .get(accountId) as { xp: number; games_played: number; playtime_seconds: number },
+  );
+  const facts: Record<ArcadeRule, () => number> = {
+    runs: () => account().games_played,
+    level: () => levelForXp(account().xp),
+    playtime: () => account().playtime_seconds,
     games: count('SELECT COUNT(*) AS n FROM game_stats WHERE account_id = ? AND plays > 0', accountId),
     challenges: count('SELECT COUNT(*) AS n FROM challenge_completions WHERE account_id = ?', accountId),
   };
-  const gamePlays =
-    (
-      ctx.db
-        .prepare('SELECT plays FROM game_stats WHERE account_id = ? AND game = ?')
-        .get(accountId, run.game) as { plays: number } | undefined
-    )?.plays ?? 0;
-  const reached = (a: ReturnType<typeof allAchievements>[number]): boolean => {
-    if (!('game' in a)) return facts[a.rule.type] >= a.rule.value;
+  const gamePlays = once(
+    () =>
+      (
+        ctx.db
+          .prepare('SELECT plays FROM game_stats WHERE account_id = ? AND game = ?')
+          .get(accountId, run.game) as { plays: number } | undefined
+      )?.plays ?? 0,
+  );
+  const reached = (a: AnyAchievement): boolean => {
+    if (!('game' in a)) return facts[a.rule.type]() >= a.rule.value;
     if (a.game !== run.game) return false;
-    if (a.rule.type === 'plays') return gamePlays >= a.rule.value;
+    if (a.rule.type === 'plays') return gamePlays() >= a.rule.value;
     if (a.rule.type === 'score') return run.score >= a.rule.value;
     return run.timeMs <= a.rule.value;
   };
-  const won = [];
   const insert = ctx.db.prepare(
     'INSERT OR IGNORE INTO earned_achievements (account_id, achievement_key, earned_at) VALUES (?, ?, ?)',
   );
-  for (const a of allAchievements(ctx)) {
-    if (reached(a) && insert.run(accountId, a.key, ctx.now()).changes === 1) won.push(a);
-  }
-  return won;
+  return open.filter((a) => reached(a) && insert.run(accountId, a.key, ctx.now()).changes === 1);
 }

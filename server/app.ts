@@ -1,8 +1,11 @@
+import compression from 'compression';
 import express, { type NextFunction, type Request, type Response } from 'express';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { makeCatalogue } from './catalogue';
 import type { ServerContext } from './context';
+import { appOrigins, cors } from './cors';
 import { openDb } from './db';
 import { loadEngineBuilds } from './engine';
 import { makeInbox, type InboxEntry } from './inbox';
@@ -10,6 +13,7 @@ import { loadPackages } from './packages';
 import { loadRelease } from './release';
 import { apiRouter } from './routes/api';
 import { staticApp, websiteRouter } from './routes/website';
+import { makeThrottle } from './throttle';
 
 export type { InboxEntry } from './inbox';
 
@@ -29,7 +33,21 @@ export interface ServerOptions {
   reset?: boolean;
   /** The clock, in milliseconds; tests move it to reach expiries. */
   now?: () => number;
+  /** Origins besides the app's usual ones whose pages may call the server (a build for other hosts). */
+  appOrigins?: string[];
+  /** How long a request may take to arrive, and how many connections are open at most. */
+  connections?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  headersMs: number;
+  requestMs: number;
+  max: number;
+  /** How often the server looks for requests past their time. */
+  checkMs: number;
+}
+
+const CONNECTIONS: ConnectionLimits = { headersMs: 10_000, requestMs: 30_000, max: 512, checkMs: 1_000 };
 
 export interface RunningServer {
   url: string;
@@ -40,16 +58,15 @@ export interface RunningServer {
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-function cors(req: Request, res: Response, next: NextFunction): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept');
-  res.setHeader('Access-Control-Max-Age', '600');
-  if (req.method === 'OPTIONS') {
-    res.status(204).end();
-    return;
-  }
-  next();
+// The app's scripts, style sheets, the manifest and pages are compressed; a reply of a few KiB, as most
+// operations give, saves little and would cost a compressor for every call of a busy sync.
+const COMPRESS_FROM = 8 * 1024;
+
+/** Downloads keep their length, so that progress can be shown and the bytes are those the hashes name. */
+function compressible(req: Request, res: Response): boolean {
+  if (req.path === '/arcade-package.php' && req.query.file !== undefined) return false;
+  if (req.path === '/arcade-engine.php' || req.path.startsWith('/downloads/')) return false;
+  return compression.filter(req, res);
 }
 
 function errorReply(error: unknown, _req: Request, res: Response, _next: NextFunction): void {
@@ -73,17 +90,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = (line: string) => {
     if (!quiet) console.log(line);
   };
+  const now = options.now ?? Date.now;
   const packages = loadPackages(options.packagesDir ?? here('./packages'), log);
   const db = openDb(options.dataFile ?? here('./data/state.sqlite3'), options.reset ?? false);
   let baseUrl = '';
   const ctx: ServerContext = {
     db,
-    now: options.now ?? Date.now,
+    now,
     sessionDays: options.sessionDays ?? 90,
     baseUrl: () => baseUrl,
     inbox: makeInbox(log),
     packages,
     catalogue: makeCatalogue(packages),
+    throttle: makeThrottle(now),
     log,
   };
   const release = loadRelease(options.releaseDir ?? here('./release'), log);
@@ -92,7 +111,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = express();
   app.disable('x-powered-by');
   app.set('query parser', 'simple');
-  app.use(cors);
+  let origins = new Set<string>();
+  app.use((_req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    next();
+  });
+  app.use(cors(() => origins));
+  app.use(compression({ filter: compressible, threshold: COMPRESS_FROM }));
   app.use(apiRouter(ctx));
   app.use(websiteRouter(ctx, { website: here('./website') }, release, engine));
   const staticDir = options.staticDir === undefined ? here('../dist') : options.staticDir;
@@ -103,14 +128,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   app.use(errorReply);
 
+  const limits = { ...CONNECTIONS, ...options.connections };
+  // A request that is still arriving after its time is dropped, so that half-sent requests hold nothing.
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: limits.checkMs,
+    },
+    app,
+  );
+  server.maxConnections = limits.max;
   const host = options.host ?? '127.0.0.1';
-  const server = await new Promise<import('node:http').Server>((resolve, reject) => {
-    const s = app.listen(options.port ?? 8787, host, (error?: Error) => (error ? reject(error) : resolve(s)));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8787, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${shownHost}:${port}`;
+  origins = appOrigins(baseUrl, options.appOrigins ?? []);
 
   return {
     url: `${baseUrl}/`,

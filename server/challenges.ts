@@ -35,8 +35,16 @@ function describe(goalType: string, value: number): string {
     : `Score ${value.toLocaleString('en-GB')} or more in one run.`;
 }
 
+// What each state file already holds, so that drawing a token does not write the same challenges again.
+const made = new WeakMap<ServerContext['db'], Set<string>>();
+
 /** Challenges are made once per game, period and start day, so their ids and seeds never change. */
 function ensure(ctx: ServerContext, game: GameRules, period: 'daily' | 'weekly', startsOn: string): void {
+  const known = made.get(ctx.db) ?? new Set<string>();
+  made.set(ctx.db, known);
+  const key = `${game.key}|${period}|${startsOn}`;
+  if (known.has(key)) return;
+  known.add(key);
   const goal = goalFor(ctx, game, period);
   ctx.db
     .prepare(

@@ -3,6 +3,7 @@ import type { Db } from './db';
 import type { Fields } from './fields';
 import type { Inbox } from './inbox';
 import type { PackageSet } from './packages';
+import type { Throttle } from './throttle';
 
 export interface ServerContext {
   db: Db;
@@ -13,6 +14,8 @@ export interface ServerContext {
   inbox: Inbox;
   packages: PackageSet;
   catalogue: Catalogue;
+  /** Counts of tries per caller and per account, for the limits on codes, PINs and resets. */
+  throttle: Throttle;
   log: (line: string) => void;
 }
 
@@ -39,10 +42,25 @@ export interface AccountRow {
   created_at: number;
 }
 
+/** How a session was opened; sessions from before this was kept have none. */
+export type SignedInBy = 'code' | 'password' | 'pin';
+
 export interface Session {
   idHash: string;
   proofHash: string;
   account: AccountRow;
+  signedInBy: SignedInBy | null;
+  createdAt: number;
 }
 
-export type Operation = (ctx: ServerContext, fields: Fields, session: Session | null) => Fields;
+/** Who made the request: the caller is the address it came from. */
+export interface Call {
+  caller: string;
+}
+
+export type Operation = (
+  ctx: ServerContext,
+  fields: Fields,
+  session: Session | null,
+  call: Call,
+) => Fields | Promise<Fields>;

@@ -4,6 +4,28 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
+// Decisions and answers belong to the account that sent them: another account may name the same event id.
+const DECISIONS = `CREATE TABLE IF NOT EXISTS decisions (
+  event_id TEXT NOT NULL,
+  account_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  game TEXT,
+  status TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  save_game TEXT,
+  confirmed TEXT,
+  decided_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, event_id)
+);`;
+const ANSWERS = `CREATE TABLE IF NOT EXISTS answers (
+  event_id TEXT NOT NULL,
+  account_id INTEGER NOT NULL,
+  game TEXT,
+  body TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, event_id)
+);`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
@@ -34,7 +56,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   device_label TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  ended_at INTEGER
+  ended_at INTEGER,
+  signed_in_by TEXT
 );
 CREATE TABLE IF NOT EXISTS avatar_codes (
   id_hash TEXT PRIMARY KEY,
@@ -56,7 +79,9 @@ CREATE TABLE IF NOT EXISTS email_codes (
   code_hash TEXT NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  password_hash TEXT,
+  display_name TEXT
 );
 CREATE TABLE IF NOT EXISTS tickets (
   token TEXT PRIMARY KEY,
@@ -71,17 +96,7 @@ CREATE TABLE IF NOT EXISTS tickets (
   used_event_id TEXT
 );
 CREATE INDEX IF NOT EXISTS tickets_pool ON tickets (account_id, game, mode, used_event_id, expires_at);
-CREATE TABLE IF NOT EXISTS decisions (
-  event_id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  game TEXT,
-  status TEXT NOT NULL,
-  outcome TEXT NOT NULL,
-  save_game TEXT,
-  confirmed TEXT,
-  decided_at INTEGER NOT NULL
-);
+${DECISIONS}
 CREATE TABLE IF NOT EXISTS reward_days (
   account_id INTEGER NOT NULL,
   day TEXT NOT NULL,
@@ -150,13 +165,7 @@ CREATE TABLE IF NOT EXISTS prefs (
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (account_id, scope)
 );
-CREATE TABLE IF NOT EXISTS answers (
-  event_id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL,
-  game TEXT,
-  body TEXT NOT NULL,
-  received_at INTEGER NOT NULL
-);
+${ANSWERS}
 CREATE TABLE IF NOT EXISTS owned_looks (
   account_id INTEGER NOT NULL,
   game TEXT NOT NULL,
@@ -210,6 +219,53 @@ CREATE TABLE IF NOT EXISTS packs (
 );
 `;
 
+function columns(db: Db, table: string): { name: string; pk: number }[] {
+  return db.pragma(`table_info(${table})`) as { name: string; pk: number }[];
+}
+
+/** Brings a state file written by an earlier version of the server up to the schema above. */
+function migrate(db: Db): void {
+  const added: [string, string, string][] = [
+    ['sessions', 'signed_in_by', 'TEXT'],
+    ['email_codes', 'password_hash', 'TEXT'],
+    ['email_codes', 'display_name', 'TEXT'],
+  ];
+  for (const [table, column, type] of added) {
+    if (!columns(db, table).some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  for (const [table, create] of [
+    ['decisions', DECISIONS],
+    ['answers', ANSWERS],
+  ] as const) {
+    if (columns(db, table).filter((c) => c.pk > 0).length === 2) continue;
+    db.transaction(() => {
+      db.exec(`ALTER TABLE ${table} RENAME TO ${table}_old`);
+      db.exec(create);
+      db.exec(`INSERT INTO ${table} SELECT * FROM ${table}_old`);
+      db.exec(`DROP TABLE ${table}_old`);
+    })();
+  }
+}
+
+/**
+ * Every statement is compiled once: the server names its SQL in place, and compiling it again for every event
+ * of a busy sync cost more than running it.
+ */
+function withStatementCache(db: Db): Db {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = compiled.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      compiled.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+  return db;
+}
+
 /** Opens (and creates on first use) the server's state file; `reset` wipes it first. */
 export function openDb(file: string, reset = false): Db {
   if (file !== ':memory:') {
@@ -222,5 +278,6 @@ export function openDb(file: string, reset = false): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  return db;
+  migrate(db);
+  return withStatementCache(db);
 }

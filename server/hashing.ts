@@ -1,30 +1,68 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
+/**
+ * Each scrypt takes about 45 ms and 16 MiB on a thread of the shared pool (four threads). Two at a time keep the
+ * event loop free for every other request and leave threads for file reads and compression; more at once only
+ * crowd the processor's caches and slow the event loop down (measured with `npm run bench` suite `server`).
+ */
+const HASHES_AT_ONCE = 2;
 
 export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+let running = 0;
+let done = 0;
+const waiting: (() => void)[] = [];
+
+/** How many scrypt hashes this process has made, for the tests that check equal work. */
+export function hashesRun(): number {
+  return done;
+}
+
+async function limitedScrypt(secret: string, salt: Buffer, length: number, options: ScryptOptions) {
+  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(secret.normalize('NFC'), salt, length, options, (error, key) =>
+        error ? reject(error) : resolve(key),
+      ),
+    );
+  } finally {
+    done += 1;
+    // A finished hash hands its place straight to the next one in line.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 /** A salted scrypt hash in a self-describing text form, so the cost can change later. */
-export function hashSecret(secret: string): string {
+export async function hashSecret(secret: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(secret.normalize('NFC'), salt, KEY_LENGTH, SCRYPT);
+  const key = await limitedScrypt(secret, salt, KEY_LENGTH, SCRYPT);
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifySecret(secret: string, stored: string | null): boolean {
-  if (!stored) return false;
-  const [scheme, n, r, p, salt, key] = stored.split('$');
+// Checked when there is no stored secret, so that an unknown account costs the same work as a known one. It is
+// the hash of a random value that was thrown away: nothing matches it.
+const STAND_IN = 'scrypt$16384$8$1$tpjoVtIYoqjbKWUWs4odsw==$HnP9xuAaBZVjCoAEKIoRtgIkIWGb9oOVnSFPRslSNic=';
+
+export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
+  const real = Boolean(stored);
+  const hash = real ? stored! : STAND_IN;
+  const [scheme, n, r, p, salt, key] = hash.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(secret.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, {
+  const actual = await limitedScrypt(secret, Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
   });
-  return timingSafeEqual(actual, expected);
+  return timingSafeEqual(actual, expected) && real;
 }
 
 export function sameHex(a: string, b: string): boolean {

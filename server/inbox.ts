@@ -1,7 +1,7 @@
 /** One code delivered to a player: the stand-in for an in-world message or an e-mail. */
 export interface InboxEntry {
   to: string;
-  kind: 'avatar-sign-in' | 'avatar-link' | 'email-confirm' | 'password-reset';
+  kind: 'avatar-sign-in' | 'avatar-link' | 'email-confirm' | 'password-reset' | 'quick-sign-in';
   code: string;
   at: number;
 }

@@ -42,7 +42,8 @@ export const unlock: Operation = (ctx, fields, session) => {
   const game = gameKey(fields);
   const slot = text(fields, 'slot', 60);
   const key = text(fields, 'item', 60);
-  const item = ctx.packages.games.get(game)?.rules.looks[slot]?.find((i) => i.key === key);
+  const slots = ctx.packages.games.get(game)?.rules.looks ?? {};
+  const item = Object.hasOwn(slots, slot) ? slots[slot]!.find((i) => i.key === key) : undefined;
   if (!item) refuse(404, 'That look does not exist.');
   const current = looksFor(ctx, account, game)[slot]!.find((i) => (i as { key: string }).key === key) as {
     owned: boolean;

@@ -1,5 +1,6 @@
 import { startServer } from './app';
 import { failingBuilds } from './engine';
+import { parseOrigins } from './cors';
 
 function positiveNumber(value: string | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -18,6 +19,15 @@ if (unknown.length) {
   process.exit(2);
 }
 
+function origins(value: string | undefined): string[] {
+  try {
+    return parseOrigins(value ?? '');
+  } catch (error) {
+    console.error(`APP_ORIGINS: ${(error as Error).message}.`);
+    process.exit(2);
+  }
+}
+
 const port = positiveNumber(process.env.PORT, 'PORT') ?? 8787;
 const server = await startServer({
   host: process.env.HOST || '127.0.0.1',
@@ -27,6 +37,7 @@ const server = await startServer({
   dataFile: process.env.DATA_FILE || undefined,
   reset: args.includes('--reset') || process.env.RESET === '1',
   engineFail: failingBuilds(process.env.ENGINE_FAIL),
+  appOrigins: origins(process.env.APP_ORIGINS),
 }).catch((error: NodeJS.ErrnoException) => {
   if (error.code !== 'EADDRINUSE') throw error;
   console.error(`Port ${port} is already in use. Stop what runs there, or start with another PORT.`);

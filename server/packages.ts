@@ -40,6 +40,8 @@ export interface ServerRules {
   looks: Record<string, LookItem[]>;
   achievements: AchievementRule[];
   pack: { size: number; items: unknown[] } | null;
+  /** The shortest plausible time of a run, per mode (`min_time_ms`). */
+  minTimeMs: Map<string, number>;
 }
 
 export interface GamePackage {
@@ -115,6 +117,10 @@ function readRules(raw: unknown): ServerRules {
   const pack = isObject(rules.pack)
     ? { size: numberOr(rules.pack.size, 8), items: Array.isArray(rules.pack.items) ? rules.pack.items : [] }
     : null;
+  const minTimeMs = new Map<string, number>();
+  for (const [mode, ms] of Object.entries(isObject(rules.min_time_ms) ? rules.min_time_ms : {})) {
+    if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) minTimeMs.set(mode, ms);
+  }
   return {
     maxScorePerSecond: numberOr(rules.max_score_per_second, 1000),
     challenge: challenge
@@ -128,6 +134,7 @@ function readRules(raw: unknown): ServerRules {
     looks,
     achievements,
     pack,
+    minTimeMs,
   };
 }
 

@@ -16,6 +16,8 @@ const MAX_DRAW = 20;
 const MAX_HELD = 40;
 const MAX_BATCH = 20;
 const MIN_RUN_MS = 1500;
+/** How much longer than its token has existed a run may say it lasted: the two clocks' rounding, no more. */
+const TOKEN_AGE_SLACK_MS = 60_000;
 const MAX_RUN_MS = 6 * 3_600_000;
 const DAILY_XP = 400;
 const DAILY_DENARII = 60;
@@ -31,6 +33,9 @@ export const issueRuns: Operation = (ctx, fields, session) => {
   if (game.boards.length && !game.boards.some(([m]) => m === mode))
     refuse(422, `${game.name} has no mode ${mode}.`);
   const wanted = Math.min(integer(fields, 'count', 0, 1000), MAX_DRAW);
+  // A game the app knows but this server does not publish cannot be played here: it gets no tokens, and the
+  // app's top-up of every pool goes on without an error.
+  if (!ctx.packages.games.has(key)) return { ok: true, tickets: [] };
   const now = ctx.now();
   const held = (
     ctx.db
@@ -72,6 +77,9 @@ export const issueRuns: Operation = (ctx, fields, session) => {
   })();
   return { ok: true, tickets };
 };
+
+/** What judging an event reads of the account. */
+type Player = Pick<AccountRow, 'id' | 'kind' | 'xp' | 'banned'>;
 
 interface Ticket {
   token: string;
@@ -136,11 +144,14 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
         counters: string;
       }
     | undefined;
-  const counters = row ? (JSON.parse(row.counters) as Record<string, number>) : {};
+  // A map: a counter may be called anything a game likes, `constructor` and `__proto__` included.
+  const counters = new Map<string, number>(
+    Object.entries(row ? (JSON.parse(row.counters) as Record<string, number>) : {}),
+  );
   for (const [name, value] of Object.entries(run.stats)) {
     if (typeof value !== 'number' || !Number.isFinite(value) || name.length > 40) continue;
-    if (!(name in counters) && Object.keys(counters).length >= 50) continue;
-    counters[name] = (counters[name] ?? 0) + value;
+    if (!counters.has(name) && counters.size >= 50) continue;
+    counters.set(name, (counters.get(name) ?? 0) + value);
   }
   const bestTime =
     run.timeMs === null ? (row?.best_time_ms ?? null) : Math.min(run.timeMs, row?.best_time_ms ?? Infinity);
@@ -158,7 +169,7 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
       Math.max(row?.best_score ?? 0, run.score),
       bestTime,
       (row?.playtime_seconds ?? 0) + Math.round(run.durationMs / 1000),
-      JSON.stringify(counters),
+      JSON.stringify(Object.fromEntries(counters)),
     );
 }
 
@@ -169,7 +180,7 @@ interface RunResult {
   stats: Fields;
 }
 
-function judgeRun(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   if (typeof payload.token !== 'string' || payload.token === '')
     return rejected(eventId, 'The run names no play token.');
   const ticket = ctx.db.prepare('SELECT * FROM tickets WHERE token = ?').get(payload.token) as
@@ -204,10 +215,19 @@ function judgeRun(ctx: ServerContext, account: AccountRow, eventId: string, payl
     stats: isObject(payload.stats) ? payload.stats : {},
   };
   const game = ctx.catalogue.game(ticket.game)!;
-  const maxRate = ctx.packages.games.get(ticket.game)?.rules.maxScorePerSecond ?? 1000;
+  const rules = ctx.packages.games.get(ticket.game)?.rules;
+  const maxRate = rules?.maxScorePerSecond ?? 1000;
+  const kind = boardKind(game, ticket.mode);
+  // The time a time board ranks by; a score board's time counts only where the game names a minimum.
+  const rankedTime = kind === 'time' ? (run.timeMs ?? run.durationMs) : run.timeMs;
+  const minTime = rules?.minTimeMs.get(ticket.mode) ?? (kind === 'time' ? MIN_RUN_MS : null);
   const flag = (reason: string): Decision => ({ outcome: { event_id: eventId, status: 'flagged', reason } });
   if (run.durationMs < MIN_RUN_MS) return flag('The run was too short to be a real game.');
   if (run.durationMs > MAX_RUN_MS) return flag('The run lasted longer than Velmora believes.');
+  if (run.durationMs > now - ticket.issued_at + TOKEN_AGE_SLACK_MS)
+    return flag('The run lasted longer than its play token has existed.');
+  if (minTime !== null && rankedTime !== null && rankedTime < minTime)
+    return flag('The time is faster than this game can be played.');
   if (run.score > maxRate * Math.max(1, run.durationMs / 1000))
     return flag('The score is too high for the time played.');
   if (run.timeMs !== null && run.timeMs > run.durationMs + 2000)
@@ -220,13 +240,12 @@ function judgeRun(ctx: ServerContext, account: AccountRow, eventId: string, payl
       'UPDATE accounts SET games_played = games_played + 1, playtime_seconds = playtime_seconds + ? WHERE id = ?',
     )
     .run(Math.round(run.durationMs / 1000), account.id);
-  const kind = boardKind(game, ticket.mode);
   const personalBest = recordBest(ctx, account.id, {
     game: ticket.game,
     mode: ticket.mode,
     kind,
     score: run.score,
-    timeMs: kind === 'time' ? (run.timeMs ?? run.durationMs) : run.timeMs,
+    timeMs: rankedTime,
   });
   const earned = cappedRewards(
     ctx,
@@ -303,7 +322,7 @@ function storeDoc(
 
 const GAME_KEY = /^[a-z0-9-]{2,40}$/;
 
-function judgePrefs(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+function judgePrefs(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const scope = payload.scope;
   if (!isObject(payload.prefs)) return rejected(eventId, 'The preferences are not an object.');
   if (scope === 'profile') {
@@ -319,7 +338,7 @@ function judgePrefs(ctx: ServerContext, account: AccountRow, eventId: string, pa
   return { outcome: { event_id: eventId, status: 'accepted' } };
 }
 
-function judgeProgress(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+function judgeProgress(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const game = payload.game;
   if (typeof game !== 'string' || !GAME_KEY.test(game))
     return rejected(eventId, 'The progress names no game.');
@@ -333,7 +352,7 @@ function judgeProgress(ctx: ServerContext, account: AccountRow, eventId: string,
   };
 }
 
-function judgeAnswer(ctx: ServerContext, account: AccountRow, eventId: string, payload: Fields): Decision {
+function judgeAnswer(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const body = JSON.stringify(payload);
   if (Buffer.byteLength(body) > MAX_DOC_BYTES) return rejected(eventId, 'The answer is too large.');
   ctx.db
@@ -342,7 +361,7 @@ function judgeAnswer(ctx: ServerContext, account: AccountRow, eventId: string, p
   return { outcome: { event_id: eventId, status: 'accepted' } };
 }
 
-function judge(ctx: ServerContext, account: AccountRow, eventId: string, event: Fields): Decision {
+function judge(ctx: ServerContext, account: Player, eventId: string, event: Fields): Decision {
   const payload = event.payload;
   if (!isObject(payload)) return rejected(eventId, 'The event has no payload object.');
   switch (event.kind) {
@@ -361,8 +380,46 @@ function judge(ctx: ServerContext, account: AccountRow, eventId: string, event: 
 
 const EVENT_ID = /^[A-Za-z0-9-]{1,64}$/;
 
+/** Judges one event and writes its decision; run inside a savepoint, so a failure leaves nothing behind. */
+function record(ctx: ServerContext, accountId: number, eventId: string, raw: Fields): Decision {
+  // Re-read inside the savepoint: the account's numbers may have changed with an earlier event.
+  const account = ctx.db
+    .prepare('SELECT id, kind, xp, banned FROM accounts WHERE id = ?')
+    .get(accountId) as Player;
+  const decision = judge(ctx, account, eventId, raw);
+  ctx.db
+    .prepare(
+      `INSERT INTO decisions (event_id, account_id, kind, game, status, outcome, save_game, confirmed, decided_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      eventId,
+      accountId,
+      typeof raw.kind === 'string' ? raw.kind.slice(0, 40) : '',
+      typeof raw.game === 'string' ? raw.game.slice(0, 40) : null,
+      decision.outcome.status,
+      JSON.stringify(decision.outcome),
+      decision.save?.game ?? null,
+      decision.save ? JSON.stringify(decision.save.confirmed) : null,
+      ctx.now(),
+    );
+  return decision;
+}
+
+// One transaction function per state file: making it anew for every event cost more than its savepoint.
+const savepoints = new WeakMap<ServerContext['db'], typeof record>();
+
+function savepoint(ctx: ServerContext): typeof record {
+  let wrapped = savepoints.get(ctx.db);
+  if (!wrapped) {
+    wrapped = ctx.db.transaction(record) as unknown as typeof record;
+    savepoints.set(ctx.db, wrapped);
+  }
+  return wrapped;
+}
+
 /**
- * Decides each event exactly once: the decision row is keyed by event id, and the whole decision,
+ * Decides each event exactly once: the decision row is keyed by account and event id, and the whole decision,
  * with everything it changes, is one savepoint, so a repeat only ever reads the first decision.
  */
 function decide(
@@ -382,38 +439,20 @@ function decide(
     for (const k of keys) set.add(k);
     saves.set(game, set);
   };
-  const earlier = ctx.db.prepare('SELECT * FROM decisions WHERE event_id = ?').get(eventId) as
-    { account_id: number; status: string; save_game: string | null; confirmed: string | null } | undefined;
+  const earlier = ctx.db
+    .prepare('SELECT * FROM decisions WHERE account_id = ? AND event_id = ?')
+    .get(accountId, eventId) as
+    { status: string; save_game: string | null; confirmed: string | null } | undefined;
   if (earlier) {
-    if (earlier.account_id === accountId && earlier.save_game) {
+    if (earlier.save_game) {
       confirm(earlier.save_game, JSON.parse(earlier.confirmed ?? '[]') as string[]);
     }
     return { event_id: eventId, status: 'duplicate', reason: `Decided already: ${earlier.status}.` };
   }
   try {
-    return ctx.db.transaction(() => {
-      // Re-read inside the savepoint: the account's numbers may have changed with an earlier event.
-      const account = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(accountId) as AccountRow;
-      const decision = judge(ctx, account, eventId, raw);
-      ctx.db
-        .prepare(
-          `INSERT INTO decisions (event_id, account_id, kind, game, status, outcome, save_game, confirmed, decided_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          eventId,
-          accountId,
-          typeof raw.kind === 'string' ? raw.kind.slice(0, 40) : '',
-          typeof raw.game === 'string' ? raw.game.slice(0, 40) : null,
-          decision.outcome.status,
-          JSON.stringify(decision.outcome),
-          decision.save?.game ?? null,
-          decision.save ? JSON.stringify(decision.save.confirmed) : null,
-          ctx.now(),
-        );
-      if (decision.save) confirm(decision.save.game, decision.save.confirmed);
-      return decision.outcome;
-    })();
+    const decision = savepoint(ctx)(ctx, accountId, eventId, raw);
+    if (decision.save) confirm(decision.save.game, decision.save.confirmed);
+    return decision.outcome;
   } catch (error) {
     ctx.log(`[sync] event ${eventId} could not be decided: ${(error as Error).message}`);
     return null;

@@ -1,8 +1,16 @@
 export const MINUTE = 60_000;
+export const HOUR = 3_600_000;
 export const DAY = 86_400_000;
 
+// The day asked for last: most calls ask about the same day, and formatting a date is slow.
+let lastDay = { start: 0, end: 0, day: '' };
+
 export function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  if (ms >= lastDay.start && ms < lastDay.end) return lastDay.day;
+  const day = new Date(ms).toISOString().slice(0, 10);
+  const start = Date.parse(`${day}T00:00:00.000Z`);
+  lastDay = { start, end: start + DAY, day };
+  return day;
 }
 
 export function dayStart(day: string): number {

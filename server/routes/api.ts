@@ -4,13 +4,15 @@ import { listAchievements } from '../achievements';
 import { boardPage } from '../boards';
 import { boardKind } from '../catalogue';
 import { challengesFrom, isCompleted } from '../challenges';
-import type { Operation, ServerContext } from '../context';
+import type { Call, Operation, ServerContext } from '../context';
+import { callerOf } from '../callers';
 import { refuse, Refusal } from '../errors';
 import { gameKey, integer, isObject, optionalText, text, type Fields } from '../fields';
 import { route, unlock } from '../looks';
 import { contentPack } from '../packs';
 import { issueRuns, stats, sync } from '../play';
 import { pushDisable, pushRegister } from '../push';
+import { quickSignInOperations } from '../quick-signin';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -48,6 +50,7 @@ const board: Operation = (ctx, fields, session) => {
 
 const OPERATIONS: Record<string, { signed: boolean; run: Operation }> = {
   ...accountOperations,
+  ...quickSignInOperations,
   arcade_sync: { signed: true, run: sync },
   arcade_stats: { signed: true, run: stats },
   arcade_issue_runs: { signed: true, run: issueRuns },
@@ -77,14 +80,18 @@ function parseEnvelope(body: unknown): Fields {
   return parsed;
 }
 
-export function handleOperation(ctx: ServerContext, body: unknown): { status: number; reply: Fields } {
+export async function handleOperation(
+  ctx: ServerContext,
+  body: unknown,
+  call: Call,
+): Promise<{ status: number; reply: Fields }> {
   try {
     const fields = parseEnvelope(body);
     const name = fields.operation as string;
     const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
     if (!operation) refuse(400, `Velmora does not know the operation ${name.slice(0, 60)}.`);
     const session = operation.signed ? requireSession(ctx, fields) : null;
-    return { status: 200, reply: operation.run(ctx, fields, session) };
+    return { status: 200, reply: await operation.run(ctx, fields, session, call) };
   } catch (error) {
     if (error instanceof Refusal) return { status: error.status, reply: { ok: false, error: error.message } };
     ctx.log(`[api] failed: ${(error as Error).message}`);
@@ -96,9 +103,14 @@ export function apiRouter(ctx: ServerContext): express.Router {
   const router = express.Router();
   router.post(
     '/mobile-api.php',
+    (req, res, next) => {
+      // Only JSON: a page elsewhere can send a form or plain text without asking first, but not JSON.
+      if (req.is('application/json')) return next();
+      res.status(415).json({ ok: false, error: 'Send operations as JSON (Content-Type: application/json).' });
+    },
     express.raw({ type: () => true, limit: BODY_LIMIT }),
-    (req: Request, res: Response) => {
-      const { status, reply } = handleOperation(ctx, req.body);
+    async (req: Request, res: Response) => {
+      const { status, reply } = await handleOperation(ctx, req.body, { caller: callerOf(req) });
       res.status(status).json(reply);
     },
   );

@@ -2,6 +2,7 @@ import express, { type Response } from 'express';
 import { createReadStream, existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { portraitSvg } from '../avatar-image';
+import { fromThisMachine } from '../callers';
 import type { ServerContext } from '../context';
 import type { EngineBuild } from '../engine';
 import type { InboxEntry } from '../inbox';
@@ -26,7 +27,12 @@ function sendFile(res: Response, path: string, cache = 'no-cache'): void {
     .pipe(res);
 }
 
+/**
+ * A game's files are someone else's code and data: opened as a page they get an origin of their own and run
+ * nothing, whatever their type, so that no package file can act as a page of the app.
+ */
 function sendPackageFile(res: Response, entry: PackageFile, cache = 'no-cache'): void {
+  res.setHeader('Content-Security-Policy', 'sandbox');
   if (!entry.built) return sendFile(res, entry.file, cache);
   res.setHeader('Content-Type', contentType(entry.path));
   res.setHeader('Cache-Control', cache);
@@ -163,6 +169,14 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
     sendPackageFile(res, file, current ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
+  // The inbox holds every sign-in code: it is for the developer at this machine, while the server runs for
+  // development (its only mode).
+  router.use('/dev', (req, res, next) => {
+    if (fromThisMachine(req)) return next();
+    res
+      .status(403)
+      .json({ ok: false, error: 'The developer inbox is shown only on the machine that runs the server.' });
+  });
   router.get('/dev/inbox.json', (_req, res) => {
     res.setHeader('Cache-Control', 'no-store');
     res.json({ entries: ctx.inbox.entries() });

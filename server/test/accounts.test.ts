@@ -187,7 +187,7 @@ describe('e-mail accounts', () => {
     const confirm = await h.call('website_reset_confirm', { email, code, password: 'second password' });
     expect(confirm.body).toMatchObject({ ok: true, message: anyText });
     expect((await h.call('website_reset_confirm', { email, code, password: 'third password' })).status).toBe(
-      400,
+      401,
     );
     expect(
       (await h.call('website_login', { email, password: 'first password', proof_hash: proofHash })).status,

@@ -1,9 +1,12 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { parseOrigins } from '../cors';
 import { anyNumber, anyText, avatarSignIn, matching, useServer, type Body } from './helpers';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
@@ -28,18 +31,26 @@ write(
 );
 write(join(root, 'packages/tessera/games/tessera.js'), 'window.VMArcade.boot(function () {});\n');
 write(join(root, 'packages/tessera/data/tessera.json'), '{"tiles":3}\n');
+write(
+  join(root, 'packages/tessera/data/tessera-help.html'),
+  '<script>parent.localStorage.clear()</script>\n',
+);
 write(join(root, 'packages/Bad Key/meta.json'), '{"version":"1"}');
 write(join(root, 'engine/demo/demo.loader.js'), 'window.createUnityInstance = function () {};\n');
 write(join(root, 'engine/demo/demo.wasm'), 'wasm');
 write(join(root, 'engine/demo/version.txt'), '42\n');
 write(join(root, 'dist/index.html'), '<!doctype html><title>app</title>');
-write(join(root, 'dist/assets/index-Ab12Cd34.js'), 'export {};\n');
+write(
+  join(root, 'dist/assets/index-Ab12Cd34.js'),
+  `export const words = ${JSON.stringify('velmora '.repeat(2000))};\n`,
+);
 write(join(root, 'outside.txt'), 'secret');
 
 const h = useServer({
   packagesDir: join(root, 'packages'),
   engineDir: join(root, 'engine'),
   staticDir: join(root, 'dist'),
+  appOrigins: ['https://arcade.example'],
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -85,26 +96,93 @@ describe('refusing malformed requests', () => {
     expect((await h.call('profile')).status).toBe(401);
   });
 
-  it('reads the envelope whatever content type it came with', async () => {
-    const r = await h.post('{"operation":"profile","protocol":2}', { 'Content-Type': 'text/plain' });
-    expect(r.status).toBe(401);
+  it.each([
+    ['plain text', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no type', ''],
+  ])('takes an operation sent as %s for nothing', async (_name, type) => {
+    const before = (await json<{ entries: unknown[] }>('dev/inbox.json')).entries.length;
+    const body = JSON.stringify({
+      operation: 'sl_login_start',
+      protocol: 2,
+      username: 'plain.text',
+      proof_hash: sha('p'),
+    });
+    const r = await h.post(body, type ? { 'Content-Type': type } : {});
+    expect(r).toMatchObject({ status: 415, body: { ok: false, error: matching(/JSON/) } });
+    expect((await json<{ entries: unknown[] }>('dev/inbox.json')).entries).toHaveLength(before);
+    const charset = await h.post('{"operation":"profile","protocol":2}', {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    expect(charset.status).toBe(401);
   });
+});
 
-  it('answers CORS preflights and marks replies for every origin', async () => {
-    const pre = await get('mobile-api.php', {
+describe('other origins', () => {
+  const preflight = (origin: string) =>
+    get('mobile-api.php', {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://elsewhere.test',
+        Origin: origin,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type',
       },
     });
+
+  it.each([
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+    'http://localhost:5173',
+    'https://arcade.example',
+  ])('answers the preflight of the app at %s and lets it read replies', async (origin) => {
+    const pre = await preflight(origin);
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Content-Type/i);
-    const manifest = await get('arcade-package.php?manifest=1');
-    expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
+    const manifest = await get('arcade-package.php?manifest=1', { headers: { Origin: origin } });
+    expect(manifest.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(manifest.headers.get('vary')).toMatch(/Origin/);
   });
+
+  it('reads APP_ORIGINS as origins only', () => {
+    expect(parseOrigins(' https://Arcade.example/, capacitor://localhost,,http://[::1]:8080 ')).toEqual([
+      'https://arcade.example',
+      'capacitor://localhost',
+      'http://[::1]:8080',
+    ]);
+    for (const bad of [
+      'null',
+      'arcade.example',
+      'https://arcade.example/play',
+      'https://user@arcade.example',
+    ])
+      expect(() => parseOrigins(bad)).toThrow(/not an origin/);
+  });
+
+  it('admits the server’s own origin, under its loopback names too', async () => {
+    const port = new URL(h.url).port;
+    for (const origin of [new URL(h.url).origin, `http://localhost:${port}`]) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+    }
+  });
+
+  it.each(['http://elsewhere.test', 'null', 'http://localhost:9999', 'https://arcade.example.evil'])(
+    'gives a page at %s no preflight and no reply to read',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.status).toBe(403);
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+      for (const path of [
+        'dev/inbox.json',
+        'arcade-package.php?manifest=1',
+        'assets/arcade/games/tessera.js',
+      ]) {
+        const res = await get(path, { headers: { Origin: origin } });
+        expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    },
+  );
 });
 
 describe('packages and streamed files', () => {
@@ -117,7 +195,11 @@ describe('packages and streamed files', () => {
       scripts: ['games/tessera.js'],
       meta: { name: 'Tessera', offline: 'packs' },
     });
-    expect(game.files.map((f) => f.path)).toEqual(['data/tessera.json', 'games/tessera.js']);
+    expect(game.files.map((f) => f.path)).toEqual([
+      'data/tessera-help.html',
+      'data/tessera.json',
+      'games/tessera.js',
+    ]);
     let total = 0;
     for (const file of game.files) {
       const res = await get(
@@ -143,6 +225,20 @@ describe('packages and streamed files', () => {
     ['a climb out of the package', 'game=tessera&version=2.1.0&file=../../outside.txt'],
   ])('answers 404 for %s', async (_name, query) => {
     expect((await get(`arcade-package.php?${query}`)).status).toBe(404);
+  });
+
+  it('serves a package’s files as inert pages, whatever their type', async () => {
+    for (const path of [
+      'assets/arcade/data/tessera-help.html',
+      'arcade-package.php?game=tessera&version=2.1.0&file=data/tessera-help.html',
+    ]) {
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    const script = await get('assets/arcade/games/tessera.js');
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
   });
 
   it('serves no file outside the shared streaming folder', async () => {
@@ -215,5 +311,93 @@ describe('release, engine, inbox and the app', () => {
     const missing = await get('no/such/page');
     expect(missing.status).toBe(404);
     expect(((await missing.json()) as { ok: boolean }).ok).toBe(false);
+  });
+});
+
+/** A GET with headers that fetch would not send as given, such as Host. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+/** Opens a connection, writes the text and waits until the server closes it. */
+function heldOpen(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(reply));
+  });
+}
+
+describe('the developer inbox and compression', () => {
+  it('shows the inbox only to a caller on this machine that names this machine', async () => {
+    const port = new URL(h.url).port;
+    expect(await rawGet(`${h.url}dev/inbox.json`, { Host: `localhost:${port}` })).toBe(200);
+    expect(await rawGet(`${h.url}dev/inbox.json`, { Host: `rebound.example:${port}` })).toBe(403);
+    expect(await rawGet(`${h.url}dev/inbox`, { Host: `rebound.example:${port}` })).toBe(403);
+  });
+
+  it('compresses text replies but not downloads, whose length and bytes are what the hashes name', async () => {
+    const script = await get('assets/index-Ab12Cd34.js', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(script.headers.get('content-encoding')).toBe('gzip');
+    expect(await script.text()).toContain('velmora velmora');
+    const file = await get('arcade-package.php?game=tessera&version=2.1.0&file=games/tessera.js', {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(file.headers.get('content-encoding')).toBeNull();
+  });
+});
+
+const lan = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+describe.skipIf(!lan)('callers from the network', () => {
+  const open = useServer({ host: '0.0.0.0', staticDir: null });
+
+  it('refuses them the developer inbox', async () => {
+    const port = new URL(open.url).port;
+    expect((await fetch(`http://${lan}:${port}/dev/inbox.json`)).status).toBe(403);
+    expect((await fetch(`http://127.0.0.1:${port}/dev/inbox.json`)).status).toBe(200);
+  });
+});
+
+describe('requests that never finish arriving', () => {
+  const slow = useServer({
+    staticDir: null,
+    connections: { headersMs: 200, requestMs: 400, checkMs: 50, max: 3 },
+  });
+  const port = () => Number(new URL(slow.url).port);
+
+  it('drops a request whose headers or body stop halfway', async () => {
+    // Each resolves once the server has closed the connection.
+    await heldOpen(port(), 'POST /mobile-api.php HTTP/1.1\r\nHost: x\r\n');
+    await heldOpen(
+      port(),
+      'POST /mobile-api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"op',
+    );
+    expect((await slow.call('profile')).status).toBe(401);
+  });
+
+  it('holds at most its number of connections open', async () => {
+    const sockets = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket: Socket = connect(port(), '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    const refused = await heldOpen(port(), 'GET /dev/inbox.json HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    expect(refused).toBe('');
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await slow.call('profile')).status).toBe(401);
   });
 });

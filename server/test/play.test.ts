@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   anyNumber,
   anyText,
@@ -195,6 +198,7 @@ describe('judging runs', () => {
     let last: Partial<Outcome> = {};
     for (let round = 0; round < 2; round++) {
       const tickets = await draw(d, 20);
+      h.clock.now += 300_000;
       const { outcomes } = await sync(
         d,
         tickets.map((t) => runEvent(t.token, { score: 10, duration_ms: 300_000 })),
@@ -213,6 +217,7 @@ describe('judging runs', () => {
   it('reports a level-up with its title', async () => {
     const d = await avatarSignIn(h);
     const tickets = await draw(d, 4);
+    h.clock.now += 600_000;
     const { outcomes } = await sync(
       d,
       tickets.map((t) => runEvent(t.token, { duration_ms: 600_000, score: 10 })),
@@ -365,6 +370,7 @@ describe('boards, looks and routes', () => {
       403,
     );
     const tickets = await draw(d, 12);
+    h.clock.now += 600_000;
     await sync(
       d,
       tickets.slice(1).map((t) => runEvent(t.token, { duration_ms: 600_000, score: 10 })),
@@ -393,5 +399,102 @@ describe('boards, looks and routes', () => {
     expect(r.body.ok).toBe(true);
     expect((await d.signed('arcade_push_register', { token: 'fcm', challenges: 'yes' })).status).toBe(400);
     expect((await d.signed('arcade_push_disable')).body.ok).toBe(true);
+  });
+});
+
+describe('runs judged against their tokens', () => {
+  it('flags a run that lasted longer than its token has existed', async () => {
+    const d = await avatarSignIn(h);
+    const [, first, second] = await draw(d, 3);
+    const young = await sync(d, [runEvent(first!.token, { duration_ms: 5 * 3_600_000 })]);
+    expect(young.outcomes[0]).toMatchObject({ status: 'flagged', reason: matching(/token has existed/) });
+    h.clock.now += 3_600_000;
+    const old = await sync(d, [runEvent(second!.token, { duration_ms: 3_600_000 })]);
+    expect(old.outcomes[0]!.status).toBe('accepted');
+  });
+
+  it('keeps counters named like the members of every object', async () => {
+    const d = await avatarSignIn(h);
+    const [, ticket] = await draw(d, 2);
+    const stats = JSON.parse('{"constructor":2,"__proto__":3,"toString":4,"hasOwnProperty":5}') as Row;
+    const { outcomes } = await sync(d, [runEvent(ticket!.token, { stats })]);
+    expect(outcomes[0]!.status).toBe('accepted');
+    const [row] = (await d.signed('arcade_stats')).body.stats as { counters: Row }[];
+    expect(JSON.stringify(row!.counters)).toBe(JSON.stringify(stats));
+  });
+
+  it('answers a look slot named like an object member as unknown', async () => {
+    const d = await avatarSignIn(h);
+    for (const slot of ['constructor', '__proto__', 'toString']) {
+      const r = await d.signed('arcade_unlock', { game: 'rollenta', slot, item: 'find' });
+      expect(r).toMatchObject({ status: 404, body: { ok: false } });
+    }
+  });
+
+  it('decides each account’s events apart, even under the same event id', async () => {
+    const a = await avatarSignIn(h);
+    const b = await avatarSignIn(h);
+    const id = randomUUID();
+    const answer = {
+      event_id: id,
+      kind: 'answer',
+      game: 'rollenta',
+      payload: { game: 'rollenta', choice: 1 },
+    };
+    expect((await sync(a, [answer])).outcomes[0]!.status).toBe('accepted');
+    const [, ticket] = await draw(b, 2);
+    const theirs = await sync(b, [runEvent(ticket!.token, {}, id), answer]);
+    expect(theirs.outcomes.map((o) => o.status)).toEqual(['accepted', 'duplicate']);
+    expect((await sync(a, [answer])).outcomes[0]!.status).toBe('duplicate');
+  });
+});
+
+describe('time boards', () => {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-times-'));
+  for (const [key, server] of [
+    ['sprint', { min_time_ms: { race: 20_000 } }],
+    ['dash', {}],
+  ] as const) {
+    mkdirSync(join(root, key, 'games'), { recursive: true });
+    writeFileSync(join(root, key, 'games', `${key}.js`), 'window.VMArcade.boot(function () {});\n');
+    writeFileSync(
+      join(root, key, 'meta.json'),
+      JSON.stringify({
+        version: '1.0.0',
+        meta: { name: key, modes: { race: 'Race' }, boards: { race: 'time' }, offline: 'full' },
+        scripts: [`games/${key}.js`],
+        server,
+      }),
+    );
+  }
+  const t = useServer({ packagesDir: root });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  async function raced(game: string, timeMs: number) {
+    const d = await avatarSignIn(t);
+    const draw = await d.signed('arcade_issue_runs', { game, mode: 'race', count: 2 });
+    const token = (draw.body.tickets as { token: string }[])[1]!.token;
+    const payload = { token, game, mode: 'race', score: 0, duration_ms: 40_000, time_ms: timeMs, stats: {} };
+    const reply = await d.signed('arcade_sync', {
+      events: [{ event_id: randomUUID(), kind: 'run', game, payload }],
+    });
+    return (reply.body.outcomes as Outcome[])[0]!;
+  }
+
+  it.each([
+    ['sprint', 5_000, 'flagged'],
+    ['sprint', 25_000, 'accepted'],
+    ['dash', 0, 'flagged'],
+    ['dash', 3_000, 'accepted'],
+  ])('judges a %s time of %i ms %s', async (game, timeMs, status) => {
+    const outcome = await raced(game, timeMs);
+    expect(outcome.status).toBe(status);
+    if (status === 'flagged') expect(outcome.reason).toMatch(/faster than/);
+  });
+
+  it('issues tokens only for games published here', async () => {
+    const d = await avatarSignIn(t);
+    const r = await d.signed('arcade_issue_runs', { game: 'vexaran', mode: 'endless', count: 2 });
+    expect(r).toMatchObject({ status: 200, body: { ok: true, tickets: [] } });
   });
 });

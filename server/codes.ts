@@ -1,0 +1,94 @@
+import type { AccountRow, ServerContext } from './context';
+import { refuse } from './errors';
+import { randomDigits, sameHex, sha256Hex } from './hashing';
+import type { InboxEntry } from './inbox';
+import { countTry, refuseWhilePaused, type Pools } from './limits';
+import { MINUTE } from './time';
+
+export type EmailCodePurpose = 'confirm' | 'reset' | 'access';
+
+const SHAPES: Record<EmailCodePurpose, { digits: number; lifeMs: number; kind: InboxEntry['kind'] }> = {
+  confirm: { digits: 8, lifeMs: 30 * MINUTE, kind: 'email-confirm' },
+  reset: { digits: 6, lifeMs: 30 * MINUTE, kind: 'password-reset' },
+  access: { digits: 6, lifeMs: 10 * MINUTE, kind: 'quick-sign-in' },
+};
+
+export interface EmailCodeRow {
+  id: number;
+  code_hash: string;
+  password_hash: string | null;
+  display_name: string | null;
+}
+
+/** The credentials that a registration asked for, kept with its code until the code confirms them. */
+export interface Pending {
+  passwordHash: string;
+  displayName: string;
+}
+
+export function codeDigits(purpose: EmailCodePurpose): number {
+  return SHAPES[purpose].digits;
+}
+
+/**
+ * Sends a new code and leaves the earlier ones working: anyone may ask for a code for an address, and a
+ * stranger's request must not end the code that the owner is about to type.
+ */
+export function sendAccountCode(
+  ctx: ServerContext,
+  account: AccountRow,
+  purpose: EmailCodePurpose,
+  pending?: Pending,
+): void {
+  const shape = SHAPES[purpose];
+  const code = randomDigits(shape.digits);
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      `INSERT INTO email_codes (account_id, purpose, code_hash, expires_at, password_hash, display_name)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      account.id,
+      purpose,
+      sha256Hex(code),
+      now + shape.lifeMs,
+      pending?.passwordHash ?? null,
+      pending?.displayName ?? null,
+    );
+  // Quick sign-in codes of an avatar reach it in world; every other code goes to the e-mail address.
+  const to = account.kind === 'second_life' ? account.avatar_name! : account.email!;
+  ctx.inbox.deliver({ to, kind: shape.kind, code, at: now });
+}
+
+/**
+ * Uses the live code of this purpose that matches, and ends the account's others. A wrong, used or expired code
+ * counts as a wrong try in `pools`, and an address without an account is answered the same way.
+ */
+export function takeAccountCode(
+  ctx: ServerContext,
+  account: AccountRow | undefined,
+  purpose: EmailCodePurpose,
+  code: string,
+  pools: Pools,
+): EmailCodeRow {
+  refuseWhilePaused(ctx, pools, (wait) => `Too many wrong codes. Try again in ${wait}.`);
+  const now = ctx.now();
+  const live = account
+    ? (ctx.db
+        .prepare(
+          'SELECT * FROM email_codes WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
+        )
+        .all(account.id, purpose, now) as EmailCodeRow[])
+    : [];
+  const hash = sha256Hex(code);
+  const row = live.find((candidate) => sameHex(hash, candidate.code_hash));
+  if (!row) {
+    countTry(ctx, pools);
+    refuse(401, 'That code is not right, or it has expired. Ask for a new one.');
+  }
+  ctx.db
+    .prepare('UPDATE email_codes SET used_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL')
+    .run(now, account!.id, purpose);
+  return row;
+}

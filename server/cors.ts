@@ -1,0 +1,58 @@
+import type { NextFunction, Request, Response } from 'express';
+
+// The native shell serves the app from these, on Android and elsewhere.
+const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+// Vite's development server.
+const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+/** Reads a list of origins such as `https://arcade.example,capacitor://localhost`; refuses anything else. */
+export function parseOrigins(list: string): string[] {
+  return list
+    .split(',')
+    .map((item) => item.trim().replace(/\/$/, ''))
+    .filter((item) => item !== '')
+    .map((item) => {
+      // A scheme and a host with an optional port, and nothing after: what a browser sends as Origin.
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/i.test(item)) {
+        throw new Error(`"${item}" is not an origin such as https://arcade.example`);
+      }
+      return item.toLowerCase();
+    });
+}
+
+/** The app's own origins: the shell's, the development server's, this server's own and the configured ones. */
+export function appOrigins(serverUrl: string, extra: string[]): Set<string> {
+  const { port } = new URL(serverUrl);
+  const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
+  return new Set([...SHELL_ORIGINS, ...DEV_ORIGINS, new URL(serverUrl).origin, ...own, ...extra]);
+}
+
+/**
+ * Cross-origin requests are answered only for the app's own origins. Every other page, and a sandboxed game
+ * frame (whose origin is `null`), gets no preflight and no permission to read a reply.
+ */
+export function cors(origins: () => Set<string>) {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    const origin = req.headers.origin;
+    const admitted = typeof origin === 'string' && origins().has(origin);
+    res.vary('Origin');
+    if (admitted) res.setHeader('Access-Control-Allow-Origin', origin);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      if (!admitted) {
+        res.status(403).json({ ok: false, error: 'This page may not call Velmora.' });
+        return;
+      }
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept');
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.status(204).end();
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Allow', 'GET, POST, OPTIONS');
+      res.status(204).end();
+      return;
+    }
+    next();
+  };
+}

@@ -1,0 +1,147 @@
+import {
+  accountByEmail,
+  accountById,
+  codeField,
+  isQuickSecret,
+  knownDevice,
+  openSession,
+  playingIdentity,
+  proofHashField,
+  signInReply,
+} from './accounts';
+import type { AccountRow, Call, Operation, ServerContext, Session } from './context';
+import { codeDigits, sendAccountCode, takeAccountCode } from './codes';
+import { refuse } from './errors';
+import { optionalText, text, type Fields } from './fields';
+import { hashSecret, verifySecret } from './hashing';
+import {
+  allowSend,
+  codePools,
+  countTry,
+  forgetPinTries,
+  inMinutes,
+  LIMITS,
+  pinPools,
+  refuseWhilePaused,
+} from './limits';
+import { MINUTE } from './time';
+
+/** A session opened this recently with a code or a password counts as proof for setting a quick sign-in secret. */
+const FRESH_SIGN_IN_MS = 10 * MINUTE;
+
+const normalHandle = (handle: string) => handle.toLowerCase().replace(/\s+/g, '.');
+
+/** Quick sign-in names the account by its e-mail address or, for an avatar, its avatar name. */
+function accountForQuickSignIn(ctx: ServerContext, handle: string): AccountRow | undefined {
+  const byEmail = handle.includes('@') ? accountByEmail(ctx, handle.toLowerCase()) : undefined;
+  if (byEmail) return playingIdentity(ctx, byEmail);
+  return ctx.db.prepare('SELECT * FROM accounts WHERE avatar_name = ?').get(normalHandle(handle)) as
+    AccountRow | undefined;
+}
+
+/**
+ * Wrong PINs pause PIN sign-in per caller and per account; a device that signed into the account before keeps
+ * tries of its own. A handle without an account or without a PIN is counted and answered the same way, after
+ * the same work, so that nothing tells which accounts have a PIN.
+ */
+const websitePinCheck: Operation = async (ctx, fields, _session, call) => {
+  const handle = text(fields, 'email', 254).trim();
+  const pin = text(fields, 'pin', 200);
+  const proofHash = proofHashField(fields);
+  const label = optionalText(fields, 'device_label', '', 80);
+  const found = accountForQuickSignIn(ctx, handle);
+  const key = found ? `acct:${found.id}` : `handle:${normalHandle(handle)}`;
+  const device = found && knownDevice(ctx, found.id, proofHash);
+  const pools = pinPools(call, key, device);
+  const paused = (wait: string) => `Too many wrong tries. PIN sign-in is paused for ${wait}.`;
+  refuseWhilePaused(ctx, pools, paused);
+  const right = await verifySecret(pin, found?.access_hash);
+  // Read again after the hash: the secret may have changed or been cleared meanwhile.
+  const account = found && accountById(ctx, found.id);
+  if (!right || !account?.access_hash || account.access_hash !== found?.access_hash) {
+    const wait = countTry(ctx, pools);
+    if (wait > 0) refuse(429, paused(inMinutes(wait)));
+    refuse(401, 'That e-mail address and PIN do not match.');
+  }
+  for (const [counted] of pools.slice(1)) ctx.throttle.forget(counted);
+  const sessionId = openSession(ctx, account.id, proofHash, label, 'pin');
+  return { ...signInReply(ctx, account), session_id: sessionId };
+};
+
+/** The e-mail account whose password speaks for this identity: itself, or the one linked to the avatar. */
+function passwordHolder(ctx: ServerContext, account: AccountRow): AccountRow | undefined {
+  if (account.kind === 'email') return account;
+  return ctx.db
+    .prepare("SELECT * FROM accounts WHERE kind = 'email' AND linked_avatar_id = ?")
+    .get(account.id) as AccountRow | undefined;
+}
+
+/** Setting or changing the secret needs the current password, a fresh quick sign-in code, or a fresh sign-in. */
+async function requireProof(ctx: ServerContext, fields: Fields, session: Session, call: Call) {
+  const account = session.account;
+  const pools = codePools(call, `acct:${account.id}`, session.proofHash);
+  if (typeof fields.password === 'string' && fields.password !== '') {
+    refuseWhilePaused(ctx, pools, (wait) => `Too many wrong tries. Try again in ${wait}.`);
+    const holder = passwordHolder(ctx, account);
+    if (!(await verifySecret(text(fields, 'password', 200), holder?.password_hash))) {
+      countTry(ctx, pools);
+      refuse(401, 'That password is not right.');
+    }
+    return;
+  }
+  if (fields.code !== undefined && fields.code !== null) {
+    takeAccountCode(ctx, account, 'access', codeField(fields, codeDigits('access')), pools);
+    return;
+  }
+  const fresh =
+    (session.signedInBy === 'code' || session.signedInBy === 'password') &&
+    ctx.now() - session.createdAt < FRESH_SIGN_IN_MS;
+  if (!fresh) {
+    refuse(
+      403,
+      'To set quick sign-in, confirm it with your current password or with a code that Velmora sends you.',
+    );
+  }
+}
+
+const accessSet: Operation = async (ctx, fields, session, call) => {
+  const secret = text(fields, 'secret', 200);
+  if (!isQuickSecret(secret)) refuse(422, 'Use a 4 or 6 digit PIN, or a password of at least 8 characters.');
+  await requireProof(ctx, fields, session!, call);
+  const hash = await hashSecret(secret);
+  ctx.db.prepare('UPDATE accounts SET access_hash = ? WHERE id = ?').run(hash, session!.account.id);
+  forgetPinTries(ctx, session!.account.id);
+  return { ok: true };
+};
+
+/** Sends a code that confirms setting quick sign-in: in world to an avatar, else to the e-mail address. */
+const accessCode: Operation = (ctx, _fields, session, call) => {
+  const account = session!.account;
+  const avatar = account.kind === 'second_life';
+  allowSend(
+    ctx,
+    call,
+    avatar ? `avatar:${account.avatar_name}` : `mail:${account.email}`,
+    avatar ? LIMITS.messagesPerAvatar : LIMITS.mailsPerAddress,
+  );
+  sendAccountCode(ctx, account, 'access');
+  return {
+    ok: true,
+    message: avatar
+      ? `Curionet sent a six-digit code to ${account.display_name} in world. It lasts ten minutes.`
+      : 'We sent a six-digit code to your e-mail address. It lasts ten minutes.',
+  };
+};
+
+const accessClear: Operation = (ctx, _fields, session) => {
+  ctx.db.prepare('UPDATE accounts SET access_hash = NULL WHERE id = ?').run(session!.account.id);
+  forgetPinTries(ctx, session!.account.id);
+  return { ok: true };
+};
+
+export const quickSignInOperations: Record<string, { signed: boolean; run: Operation }> = {
+  website_pin_check: { signed: false, run: websitePinCheck },
+  arcade_access_code: { signed: true, run: accessCode },
+  arcade_access_set: { signed: true, run: accessSet },
+  arcade_access_clear: { signed: true, run: accessClear },
+};
