@@ -267,7 +267,8 @@ const cityClose = (ctx: ServerContext, session: Session, game: string, body: Fie
     client_tz_offset: 0,
   };
   ctx.db.prepare('UPDATE city_seasons SET closed_at = ? WHERE id = ?').run(now, season.id);
-  const judged = sync(ctx, { events: [event] }, session) as { outcomes: Fields[] };
+  // A season is judged as its own synced run would be; the caller's limits were met by the city routes.
+  const judged = sync(ctx, { events: [event] }, session, { caller: 'city' }) as { outcomes: Fields[] };
   return {
     ...judged.outcomes[0],
     score: season.score,

@@ -118,8 +118,23 @@ export async function confirmPasswordReset(email: string, code: string, password
   return messageOf(await callOpen('website_reset_confirm', { email, code, password }));
 }
 
-export async function setQuickSignIn(secret: string): Promise<void> {
-  await callSigned('arcade_access_set', { secret });
+/** What speaks for the player when a secret is set: the current password, or a code Velmora just sent. */
+export interface QuickSignInProof {
+  password?: string;
+  code?: string;
+}
+
+/** Without a proof it works only shortly after a sign-in by code or password. */
+export async function setQuickSignIn(secret: string, proof: QuickSignInProof = {}): Promise<void> {
+  const fields: Record<string, unknown> = { secret };
+  if (proof.code) fields.code = proof.code;
+  else if (proof.password) fields.password = proof.password;
+  await callSigned('arcade_access_set', fields);
+}
+
+/** Asks Velmora for a code that confirms setting quick sign-in; gives the sentence that says where it went. */
+export async function requestQuickSignInCode(): Promise<string> {
+  return messageOf(await callSigned('arcade_access_code'));
 }
 
 export async function clearQuickSignIn(): Promise<void> {

@@ -1,16 +1,46 @@
-// The settings screen's quick sign-in card: set a PIN or password that signs this phone in without a code.
+// The settings screen's quick sign-in card: set a PIN or password that signs this phone in without a code,
+// confirmed with the current password or with a code that Velmora sends.
 import { messageOf } from '../../base/errors';
-import { clearQuickSignIn, isQuickSecret, setQuickSignIn } from '../../account/signin-api';
-import type { Drafts } from '../drafts';
+import {
+  clearQuickSignIn,
+  isQuickSecret,
+  requestQuickSignInCode,
+  setQuickSignIn,
+} from '../../account/signin-api';
+import { makeDrafts, type Drafts } from '../drafts';
 import { h, makeCard, makeElement } from '../kit';
 import { showToast } from '../toasts';
-import { makeField, muted, scriptedForm } from '../widgets';
+import { busyButton, makeField, muted, scriptedForm } from '../widgets';
 
-export function quickSignInForm(drafts: Drafts): HTMLElement {
+/** What the card keeps across the settings screen's drawings: the typed values and whether a code was sent. */
+export interface QuickSignInState {
+  drafts: Drafts;
+  codeSent: boolean;
+}
+
+export function makeQuickSignInState(): QuickSignInState {
+  return { drafts: makeDrafts(), codeSent: false };
+}
+
+const SECRET_FIELDS = ['quickSecret', 'quickSecretAgain', 'quickPassword', 'quickCode'];
+
+export function quickSignInForm(state: QuickSignInState): HTMLElement {
+  const { drafts } = state;
   const first = makeField('New PIN or password', { type: 'password', autocomplete: 'new-password' });
   const again = makeField('Type it again', { type: 'password', autocomplete: 'new-password' });
+  const password = makeField('Current password', { type: 'password', autocomplete: 'current-password' });
+  const code = makeField('Six-digit code', {
+    type: 'text',
+    inputmode: 'numeric',
+    autocomplete: 'one-time-code',
+    maxlength: 6,
+    placeholder: '000000',
+  });
   drafts.keep('quickSecret', first.input);
   drafts.keep('quickSecretAgain', again.input);
+  drafts.keep('quickPassword', password.input);
+  drafts.keep('quickCode', code.input);
+  code.element.hidden = !state.codeSent;
   const save = makeElement('button', { type: 'submit', class: 'gold' }, 'Save PIN or password');
   let saving = false;
 
@@ -23,10 +53,11 @@ export function quickSignInForm(drafts: Drafts): HTMLElement {
     saving = true;
     save.disabled = true;
     try {
-      await setQuickSignIn(secret);
-      first.input.value = '';
-      again.input.value = '';
-      drafts.forget('quickSecret', 'quickSecretAgain');
+      await setQuickSignIn(secret, { password: password.input.value, code: code.input.value.trim() });
+      for (const field of [first, again, password, code]) field.input.value = '';
+      drafts.forget(...SECRET_FIELDS);
+      state.codeSent = false;
+      code.element.hidden = true;
       showToast('Quick sign-in saved.');
     } catch (error) {
       showToast(messageOf(error, 'Could not save. Try again.'));
@@ -36,10 +67,33 @@ export function quickSignInForm(drafts: Drafts): HTMLElement {
     }
   }
 
-  return scriptedForm(() => void submit(), first.element, again.element, h('div.row', save));
+  const askForCode = busyButton(
+    'Send me a code instead',
+    async () => {
+      try {
+        const message = await requestQuickSignInCode();
+        state.codeSent = true;
+        code.element.hidden = false;
+        showToast(message || 'A code is on its way.');
+      } catch (error) {
+        showToast(messageOf(error, 'No code could be sent. Try again.'), 'bad');
+      }
+    },
+    { class: 'quiet' },
+  );
+
+  return scriptedForm(
+    () => void submit(),
+    first.element,
+    again.element,
+    password.element,
+    muted('An avatar confirms with the password of the e-mail account it is linked to, or with a code.'),
+    code.element,
+    h('div.row', save, askForCode),
+  );
 }
 
-export function quickSignInCard(drafts: Drafts): HTMLElement {
+export function quickSignInCard(state: QuickSignInState): HTMLElement {
   const turnOff = async () => {
     try {
       await clearQuickSignIn();
@@ -53,7 +107,7 @@ export function quickSignInCard(drafts: Drafts): HTMLElement {
     muted(
       'A 4 or 6 digit PIN, or a password of 8 or more characters, signs this phone in to your Second Life avatar without a code. It works only on a phone that signed in with a code recently. Email accounts must link an avatar first.',
     ),
-    quickSignInForm(drafts),
+    quickSignInForm(state),
     h('button.quiet', { type: 'button', onclick: () => void turnOff() }, 'Turn off quick sign-in'),
   );
 }

@@ -11,13 +11,12 @@ import {
   type PushPrefs,
 } from '../../device/push';
 import { cachedRelease, lastReleaseCheck } from '../../device/updates';
-import { quickSignInCard } from './settings-quick-signin';
+import { makeQuickSignInState, quickSignInCard, type QuickSignInState } from './settings-quick-signin';
 import { updateCard } from './settings-updates';
 import { colourFromHue, hueOfColour } from '../../settings/colours';
 import { accentTable, applySettings, applySkin, skinColours, skinTable } from '../../settings/skins';
 import { readAppSettings, saveSettings, type AppSettings } from '../../settings/store';
 import { scheduleBackgroundSync } from '../../sync/cycle';
-import { makeDrafts, type Drafts } from '../drafts';
 import { h, makeCard, makeElement } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
@@ -316,7 +315,7 @@ function controlsCard(): HTMLElement {
   );
 }
 
-async function build(screen: ScreenContext, drafts: Drafts): Promise<HTMLElement> {
+async function build(screen: ScreenContext, quickSignIn: QuickSignInState): Promise<HTMLElement> {
   const settings = await readAppSettings();
   const state = await pushState();
   const topics = await pushPrefs();
@@ -330,7 +329,7 @@ async function build(screen: ScreenContext, drafts: Drafts): Promise<HTMLElement
     graphicsCard(view),
     downloadsCard(view),
     notificationsCard(view, state, topics),
-    quickSignInCard(drafts),
+    quickSignInCard(quickSignIn),
     makeCard('App updates', ...updateCard(release, checkedAt, screen.rerender)),
     controlsCard(),
     muted('Settings apply at once, offline included, and are sent to Velmora with the next sync.'),
@@ -338,6 +337,6 @@ async function build(screen: ScreenContext, drafts: Drafts): Promise<HTMLElement
 }
 
 export function settingsScreen(screen: ScreenContext): Screen {
-  const drafts = makeDrafts();
-  return { title: 'Settings', render: () => build(screen, drafts) };
+  const quickSignIn = makeQuickSignInState();
+  return { title: 'Settings', render: () => build(screen, quickSignIn) };
 }
