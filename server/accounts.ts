@@ -1,3 +1,4 @@
+// Accounts and sign-in: avatars and e-mail accounts, codes, sessions, linking, and the profile they share.
 import { levelForXp, levelTitle } from './levels';
 import type { AccountRow, Operation, ServerContext, Session, SignedInBy } from './context';
 import { codeDigits, sendAccountCode, takeAccountCode } from './codes';

@@ -1,3 +1,4 @@
+// Medals: the arcade-wide ones and each package's own, awarded from a judged run.
 import type { ServerContext } from './context';
 import { levelForXp } from './levels';
 import type { AchievementRule } from './packages';

@@ -1,3 +1,4 @@
+// The avatar portrait the virtual world would serve, drawn as an SVG from the avatar's UUID.
 import { sha256Hex } from './hashing';
 
 /** A small symmetric pattern drawn from the avatar's UUID, so each avatar keeps one face. */

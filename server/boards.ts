@@ -1,3 +1,4 @@
+// Leaderboards: each player's best per game and mode, and the pages the app reads.
 import { avatarId } from './accounts';
 import type { AccountRow, ServerContext } from './context';
 

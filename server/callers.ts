@@ -1,3 +1,4 @@
+// Who is calling: the caller's address for limits, and whether a request comes from this machine.
 import type { Request } from 'express';
 import { isIP } from 'node:net';
 

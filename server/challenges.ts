@@ -1,3 +1,4 @@
+// Daily and weekly challenges: made per game and mode, listed, and judged against a run.
 import { boardKind, type GameRules } from './catalogue';
 import type { ServerContext } from './context';
 import { seedFrom } from './hashing';

@@ -1,3 +1,4 @@
+// Sign-in, confirmation, reset and quick sign-in codes: sent to the inbox, taken once, tries counted.
 import type { AccountRow, ServerContext } from './context';
 import { refuse } from './errors';
 import { randomDigits, sameHex, sha256Hex } from './hashing';

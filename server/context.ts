@@ -1,3 +1,4 @@
+// The server's shared state and the shapes every operation is written against.
 import type { Catalogue } from './catalogue';
 import type { Db } from './db';
 import type { Fields } from './fields';

@@ -1,3 +1,4 @@
+// Cross-origin replies for the app's own origins only.
 import type { NextFunction, Request, Response } from 'express';
 
 // The native shell serves the app from these, on Android and elsewhere.

@@ -1,3 +1,4 @@
+// The server's SQLite state file: its schema and the migrations of older files.
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';

@@ -1,3 +1,4 @@
+// Refusals: an operation throws one with a status and the sentence the app shows.
 /** A refusal that reaches the player: the HTTP status and a sentence for them. */
 export class Refusal extends Error {
   constructor(

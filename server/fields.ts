@@ -1,3 +1,4 @@
+// Readers for the fields of a request, each refusing a malformed value with a clear sentence.
 import { refuse } from './errors';
 
 export type Fields = Record<string, unknown>;

@@ -1,3 +1,4 @@
+// Digests, random ids and codes, and password hashing off the event loop behind a small limit.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };

@@ -1,3 +1,4 @@
+// The developer inbox: the codes the real community would deliver in world or by e-mail.
 /** One code delivered to a player: the stand-in for an in-world message or an e-mail. */
 export interface InboxEntry {
   to: string;

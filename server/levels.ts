@@ -1,3 +1,4 @@
+// The level curve: XP to level and title.
 const TITLES: [number, string][] = [
   [1, 'Tiro'],
   [3, 'Miles'],

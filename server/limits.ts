@@ -1,3 +1,4 @@
+// The numbers of the rate limits and lockouts, and the pools each kind of try is counted in.
 import type { Call, ServerContext } from './context';
 import { refuse } from './errors';
 import type { Rule } from './throttle';

@@ -1,3 +1,4 @@
+// Looks a game can unlock with denarii, and the game routes the request handler sends to the server.
 import { cityRoutes, type GameRoute } from './city';
 import { levelForXp } from './levels';
 import type { AccountRow, Operation, ServerContext } from './context';

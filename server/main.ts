@@ -1,3 +1,4 @@
+// Starts the local community server from the command line, with its settings from the environment.
 import { startServer } from './app';
 import { failingBuilds } from './engine';
 import { parseOrigins } from './cors';

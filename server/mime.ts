@@ -1,3 +1,4 @@
+// Content types of the files the server sends; anything unknown is plain bytes.
 import { extname } from 'node:path';
 
 const TYPES: Record<string, string> = {

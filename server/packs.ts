@@ -1,3 +1,4 @@
+// Content packs: the items dealt to a player for a game that plays its dealt content.
 import type { Operation } from './context';
 import { refuse } from './errors';
 import { gameKey } from './fields';

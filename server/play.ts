@@ -1,3 +1,4 @@
+// Play tokens, synced events and their decisions, and the stats the app pulls.
 import { applyProfilePrefs } from './accounts';
 import { awardAchievements } from './achievements';
 import { recordBest } from './boards';

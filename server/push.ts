@@ -1,3 +1,4 @@
+// Push registration: the device's token and topics as the server keeps them.
 import type { Operation } from './context';
 import { flag, text } from './fields';
 

@@ -1,3 +1,4 @@
+// Quick sign-in: PIN or password sign-in, and setting or clearing the secret with proof.
 import {
   accountByEmail,
   accountById,

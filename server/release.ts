@@ -1,3 +1,4 @@
+// The published app release and its file, read from the release folder at start.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isObject, type Fields } from './fields';

@@ -1,3 +1,4 @@
+// Counting tries in time windows, on the server's clock, to slow down and lock out guessing.
 /** A limit on tries: at most `tries` in each window of `windowMs`, counted from the window's first try. */
 export interface Rule {
   tries: number;

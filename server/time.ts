@@ -1,3 +1,4 @@
+// Units of time and the UTC days and weeks that challenge windows use.
 export const MINUTE = 60_000;
 export const HOUR = 3_600_000;
 export const DAY = 86_400_000;

@@ -1,3 +1,4 @@
+// The API endpoint: one JSON POST carrying every operation in the shared envelope.
 import express, { type Request, type Response } from 'express';
 import { accountOperations, requireSession } from '../accounts';
 import { listAchievements } from '../achievements';

@@ -1,3 +1,4 @@
+// The website, package host and release host: play page, streamed files, packages, engine builds.
 import express, { type Response } from 'express';
 import { createReadStream, existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';

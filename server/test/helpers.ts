@@ -1,3 +1,4 @@
+// Server tests: a fresh server per test, devices that sign in, and matchers for replies.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startServer, type ServerOptions } from '../app';

@@ -1,3 +1,4 @@
+// Tests of the published packages: manifest, hashes, the game kit inside, and the files served.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
