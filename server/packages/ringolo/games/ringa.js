@@ -239,7 +239,7 @@ function start(shell) {
       ctx.fillRect(0, y + size * 0.5, view.w, size * 0.75);
       for (var col = 0, x = (row % 2) * size; x < view.w + size; col++, x += size * 2) {
         ctx.fillStyle = c.crowd[(row * 7 + col * 3) % c.crowd.length];
-        ctx.globalAlpha = 0.75 - row * 0.08;
+        ctx.globalAlpha = 0.6 - row * 0.06;
         ctx.beginPath();
         ctx.arc(x, y, size * 0.45, 0, Math.PI * 2);
         ctx.fill();
