@@ -78,6 +78,7 @@ function runGame(shell, kit, game) {
 
   whenLeft(shell.frame, kit.stage.root, function () {
     left = true;
+    kit.state = 'left';
     window.cancelAnimationFrame(frameId);
     controls.release();
   });
@@ -96,7 +97,7 @@ function runGame(shell, kit, game) {
 /**
  * Everything a canvas game takes from the kit: its controls, cards, runs, a stage whose size before the first
  * layout is `fallback`, and the course of a run through `state`: menu, starting, playing, paused, finishing,
- * result. `names` are those of makeCards, with `modes`, the game's own, used when the shell gives none.
+ * result, and left once the player has left the game. `names` are those of makeCards, with `modes`, the game's own, used when the shell gives none.
  */
 function makeCanvasGame(shell, names, fallback) {
   var controls = makeControls(shell);
@@ -146,6 +147,8 @@ function makeCanvasGame(shell, names, fallback) {
       var chosen = Object.prototype.hasOwnProperty.call(modes, mode) ? mode : Object.keys(modes)[0];
       kit.state = 'starting';
       runs.open(chosen, function (reply, seed) {
+        // A reply that lands after the player has left sets nothing up.
+        if (kit.state === 'left') return;
         opened(chosen, seed, reply);
         kit.state = 'playing';
       });
@@ -167,6 +170,7 @@ function makeCanvasGame(shell, names, fallback) {
     finish: function (result, done) {
       kit.state = 'finishing';
       runs.finish(result, function (outcome) {
+        if (kit.state === 'left') return;
         kit.state = 'result';
         done(outcome);
       });
