@@ -1,5 +1,6 @@
 // Browser tests: the built app in the system Chromium against the local community server.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,4 +136,27 @@ export async function signInWithEmail(
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.locator('.tabbar .tab').first().waitFor();
+}
+
+/** The play tokens that the game's detail screen says the device holds. */
+export async function tokensHeld(page: Page): Promise<number> {
+  const text =
+    (await page.locator('main section.card', { has: page.locator('h2:text-is("Play")') }).textContent()) ??
+    '';
+  const match = /([\d,]+) play tokens? held/.exec(text);
+  if (!match) throw new Error(`No token count in: ${text}`);
+  return Number(match[1].replace(/,/g, ''));
+}
+
+/** From a game's detail screen: downloads it, waits for the install and its play tokens, then goes offline. */
+export async function installThenGoOffline(session: AppSession): Promise<void> {
+  const { page } = session;
+  const download = page.getByRole('button', { name: 'Download', exact: true });
+  await expect.poll(() => download.isEnabled()).toBe(true);
+  await download.click();
+  const installed = page.locator('main section.card', { has: page.locator('h2:text-is("Installed files")') });
+  await expect.poll(() => installed.count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => tokensHeld(page)).toBeGreaterThan(0);
+  await session.context.setOffline(true);
+  await expect.poll(() => page.locator('.pill', { hasText: 'Offline' }).count()).toBeGreaterThan(0);
 }

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
+import {
+  createEmailAccount,
+  installThenGoOffline,
+  openApp,
+  screenshotPath,
+  signInWithEmail,
+  tokensHeld,
+  type AppSession,
+} from './harness';
 
 let session: AppSession | null = null;
 
@@ -30,13 +38,6 @@ async function openDetail(page: Page, key: string, name: string): Promise<void> 
   await expect.poll(() => title(page).textContent()).toBe(name);
 }
 
-async function tokensHeld(page: Page): Promise<number> {
-  const text = (await card(page, 'Play').textContent()) ?? '';
-  const match = /([\d,]+) play tokens? held/.exec(text);
-  if (!match) throw new Error(`No token count in: ${text}`);
-  return Number(match[1].replace(/,/g, ''));
-}
-
 /** What a game may leave in the page after it has been left: none of it should be there. */
 async function leftovers(page: Page) {
   return page.evaluate(() => ({
@@ -62,13 +63,7 @@ describe('playing a game', () => {
   it('installs Rollenta, plays a run offline to the pending result card, and a left run keeps its token', async () => {
     const page = await signedIn('Livia');
     await openDetail(page, 'rollenta', 'Rollenta');
-    await expect.poll(() => button(page, 'Download').isEnabled()).toBe(true);
-    await button(page, 'Download').click();
-    await expect.poll(() => card(page, 'Installed files').count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => tokensHeld(page)).toBeGreaterThan(0);
-
-    await session!.context.setOffline(true);
-    await expect.poll(() => page.locator('.pill', { hasText: 'Offline' }).count()).toBeGreaterThan(0);
+    await installThenGoOffline(session!);
     const before = await tokensHeld(page);
 
     // A run opened and left unfinished gives its token back.

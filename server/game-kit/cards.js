@@ -196,12 +196,12 @@ function makeCards(shell, controls, names) {
     );
   }
 
-  /** The result card; `buttons` are `[act, label, handler]` before the Leave button. */
+  /** The result card; `buttons` are `[act, label, handler, arg]` before the Leave button; `arg` goes to the handler. */
   function result(card, outcome, buttons) {
     var actions = { leave: leave };
     var marks = buttons.map(function (b) {
       actions[b[0]] = b[2];
-      return button(b[0], b[1]);
+      return button(b[0], b[1], b[3]);
     });
     marks.push(button('leave', 'Leave'));
     show(

@@ -63,7 +63,18 @@ describe('published packages', () => {
   it('loads every package folder without a warning', () => {
     expect(warnings).toEqual([]);
     expect(Object.keys(manifest).sort()).toEqual([...keys].sort());
-    expect(keys).toEqual(expect.arrayContaining(['rollenta', 'bumarra', 'dunmarro', 'oracelle']));
+    const catalogueGames = [
+      'vexaran',
+      'orlenne',
+      'quadrilo',
+      'pennavel',
+      'oracelle',
+      'dunmarro',
+      'rollenta',
+      'bumarra',
+      'ringolo',
+    ];
+    expect(keys).toEqual(expect.arrayContaining(catalogueGames));
   });
 
   it.each(keys)('%s lists every file with the hash and size of its bytes', (key) => {
@@ -162,6 +173,15 @@ describe('package rules', () => {
     for (const field of ['name', 'latin', 'tagline', 'modes', 'boards', 'offline', 'landscape', 'portrait']) {
       expect(meta[field], `${key} ${field}`).toEqual(entry![field]);
     }
+  });
+
+  it.each(keys)('%s streams the scripts the app catalogue lists for it', async (key) => {
+    const cataloguePath = '../../src/games/catalogue';
+    const { scriptLists } = (await import(cataloguePath)) as { scriptLists: Map<string, string[]> };
+    const listed = scriptLists.get(key);
+    if (!listed) return;
+    expect(listed.at(-1), `${key} game script`).toBe(gameScript(key));
+    for (const path of listed) expect(set.streamed.has(path), path).toBe(true);
   });
 
   it.each(keys)('%s names its own modes, and its looks and medals once each', (key) => {

@@ -1,15 +1,17 @@
 // Bumarra: keep the ball on a table of bumpers and war horns with a sliding shield; three balls to a run.
 // Published inside one function scope after the game kit files that meta.json names.
 
-var MODE = 'table';
+var MODES = { table: 'Table' };
 var SUBSTEPS = 3;
 var LOOK_SLOTS = { shield: 'Shield' };
 
 function start(shell) {
-  var kit = makeCanvasGame(shell, { title: 'Bumarra', noRun: 'No game this time' }, { w: 640, h: 400 });
+  var kit = makeCanvasGame(
+    shell,
+    { title: 'Bumarra', noRun: 'No game this time', modes: MODES },
+    { w: 640, h: 400 },
+  );
   var controls = kit.controls;
-  var cards = kit.cards;
-  var runs = kit.runs;
   var ctx = kit.ctx;
   var view = kit.view;
   var play = controls.play;
@@ -17,7 +19,6 @@ function start(shell) {
   var pressed = controls.pressed;
 
   var rules = null;
-  var state = 'loading';
   var table = null;
 
   var pill = 'height:64px;font-size:22px;';
@@ -29,9 +30,7 @@ function start(shell) {
   // ---- cards -------------------------------------------------------------------------------------------
 
   function showIntro() {
-    state = 'menu';
-    cards.intro({
-      modes: (shell.cfg && shell.cfg.modes) || { table: 'Table' },
+    kit.intro({
       play: 'Play',
       text:
         '<p>Slide the shield to keep the ball on the table. Bumpers score ' +
@@ -49,27 +48,21 @@ function start(shell) {
   }
 
   function showPause() {
-    var before = state;
-    state = 'paused';
-    cards.pause(
+    kit.pause(
       shell.fmt(table.score) +
         ' points, ' +
         table.balls +
         (table.balls === 1 ? ' ball' : ' balls') +
         ' left.',
-      function () {
-        state = before;
-      },
     );
   }
 
   // ---- a run -------------------------------------------------------------------------------------------
 
-  function openRun() {
-    state = 'starting';
-    runs.open(MODE, function (_reply, seed) {
+  function openRun(mode) {
+    kit.open(mode, function (chosen, seed) {
       table = newTable(seed);
-      state = 'aiming';
+      table.mode = chosen;
     });
   }
 
@@ -116,6 +109,7 @@ function start(shell) {
       ball: { x: rules.width / 2, y: rules.paddle.y - rules.ballRadius, vx: 0, vy: 0 },
       speed: rules.ballSpeed,
       balls: rules.balls,
+      aiming: true,
       score: 0,
       bumps: 0,
       hornsBlown: 0,
@@ -129,7 +123,7 @@ function start(shell) {
     var angle = (table.random() - 0.5) * 1.1;
     table.ball.vx = Math.sin(angle) * table.speed;
     table.ball.vy = -Math.cos(angle) * table.speed;
-    state = 'playing';
+    table.aiming = false;
     play('jump');
   }
 
@@ -232,13 +226,13 @@ function start(shell) {
     table.bumpers.forEach(function (b) {
       if (b.lit > 0) b.lit--;
     });
-    if (state === 'aiming') {
+    if (table.aiming) {
       table.ball.x = table.paddle.x;
       table.ball.y = rules.paddle.y - rules.ballRadius;
       if (pressed('a') || pressed('up')) launch();
       return;
     }
-    for (var s = 0; s < SUBSTEPS && state === 'playing'; s++) {
+    for (var s = 0; s < SUBSTEPS && kit.state === 'playing'; s++) {
       moveBall();
       if (table.ball.y > rules.height + rules.ballRadius) loseBall();
     }
@@ -249,19 +243,17 @@ function start(shell) {
     play('hit');
     if (table.balls <= 0) return endTable();
     table.speed = rules.ballSpeed;
-    state = 'aiming';
+    table.aiming = true;
   }
 
   function endTable() {
     var game = table;
-    state = 'finishing';
     var result = {
       score: game.score,
       stats: { bumps: game.bumps, horns: game.hornsBlown, rows: game.rowsCleared },
       time_ms: Math.round(game.played),
     };
-    runs.finish(result, function (outcome) {
-      state = 'result';
+    kit.finish(result, function (outcome) {
       if (game.score > 0) play('fanfare');
       var lines = [
         game.hornsBlown + (game.hornsBlown === 1 ? ' war horn' : ' war horns') + ' blown',
@@ -269,9 +261,11 @@ function start(shell) {
       ];
       if (game.rowsCleared)
         lines.push(game.rowsCleared + (game.rowsCleared === 1 ? ' row' : ' rows') + ' cleared');
-      cards.result({ title: 'Table closed', big: shell.fmt(game.score), lines: lines }, outcome, [
-        ['again', 'Play again', openRun],
-      ]);
+      kit.result({ title: 'Table closed', big: shell.fmt(game.score), lines: lines }, outcome, {
+        label: 'Play again',
+        act: openRun,
+        mode: game.mode,
+      });
     });
   }
 
@@ -335,7 +329,7 @@ function start(shell) {
       ctx.textBaseline = 'top';
       ctx.fillText(shell.fmt(table.score) + ' points', 14, 14);
       ctx.fillText('Balls ' + table.balls, 14, 38);
-      if (state === 'aiming') {
+      if (table.aiming && kit.state === 'playing') {
         ctx.font = '16px Georgia, serif';
         ctx.textAlign = 'center';
         ctx.fillText('Launch!', at.x + (rules.width * at.k) / 2, at.y + rules.height * at.k * 0.72);
@@ -345,9 +339,6 @@ function start(shell) {
   }
 
   kit.run({
-    active: function () {
-      return state === 'playing' || state === 'aiming';
-    },
     pause: showPause,
     step: step,
     draw: draw,

@@ -284,12 +284,14 @@ function start(shell) {
     },
     update: function (_time, delta) {
       controls.poll();
+      var stepped = state !== 'playing';
       if (state === 'playing') {
         if (pressed('start') || pressed('back')) showPause();
         spare = Math.min(spare + delta, 100);
         while (state === 'playing' && spare >= STEP) {
           spare -= STEP;
           step();
+          stepped = true;
         }
       } else {
         spare = 0;
@@ -297,7 +299,8 @@ function start(shell) {
       }
       drawScene(this.graphics);
       this.hud.setText(siege ? 'Wave ' + siege.wave + '    ' + shell.fmt(siege.score) + ' points' : '');
-      controls.endFrame();
+      // A press in a frame too short for a step is kept for the next one rather than lost.
+      if (stepped) controls.endFrame();
     },
   };
 

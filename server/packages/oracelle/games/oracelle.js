@@ -7,18 +7,17 @@ var MODES = { campaign: 'Campaign', daily: 'Daily riddle', trial: 'Trial (180 s)
 function start(shell) {
   var kit = makeCanvasGame(
     shell,
-    { title: 'Oracelle', noRun: 'The oracle does not answer' },
+    { title: 'Oracelle', noRun: 'The oracle does not answer', modes: MODES },
     { w: 400, h: 700 },
   );
   var controls = kit.controls;
   var cards = kit.cards;
-  var runs = kit.runs;
   var root = kit.stage.root;
   var ctx = kit.ctx;
   var view = kit.view;
   var play = controls.play;
   var pressed = controls.pressed;
-  var modes = (shell.cfg && shell.cfg.modes) || MODES;
+  var modes = kit.modes;
 
   var panel = document.createElement('div');
   panel.style.cssText =
@@ -44,7 +43,6 @@ function start(shell) {
 
   var rules = null;
   var items = [];
-  var state = 'loading';
   var quiz = null;
 
   var pill = 'bottom:16px;height:60px;background:rgba(7,13,19,.5);';
@@ -93,7 +91,7 @@ function start(shell) {
   // ---- cards -------------------------------------------------------------------------------------------
 
   function showIntro() {
-    state = 'menu';
+    kit.state = 'menu';
     panel.style.display = 'none';
     if (!items.length) {
       cards.show(
@@ -105,8 +103,7 @@ function start(shell) {
       );
       return;
     }
-    cards.intro({
-      modes: modes,
+    kit.intro({
       text:
         '<p>The oracle speaks in riddles. Choose the answer before the lamp burns out.</p>' +
         '<p class="arc-msg">' +
@@ -120,11 +117,8 @@ function start(shell) {
   // ---- a run -------------------------------------------------------------------------------------------
 
   function openRun(mode) {
-    mode = Object.prototype.hasOwnProperty.call(modes, mode) ? mode : Object.keys(modes)[0];
-    state = 'starting';
-    runs.open(mode, function (_reply, seed) {
-      quiz = newQuiz(mode, seed);
-      state = 'playing';
+    kit.open(mode, function (chosen, seed) {
+      quiz = newQuiz(chosen, seed);
       panel.style.display = 'flex';
       showRiddle();
     });
@@ -187,7 +181,7 @@ function start(shell) {
   function pickHandler(index) {
     return function (event) {
       event.preventDefault();
-      if (state !== 'playing' || quiz.pause > 0 || index >= current().choices.length) return;
+      if (kit.state !== 'playing' || quiz.pause > 0 || index >= current().choices.length) return;
       quiz.selected = index;
       answer(index);
     };
@@ -255,21 +249,19 @@ function start(shell) {
 
   function endQuiz() {
     var game = quiz;
-    state = 'finishing';
     panel.style.display = 'none';
     var result = {
       score: game.score,
       stats: { asked: game.asked, right: game.right },
       time_ms: Math.round(game.played),
     };
-    runs.finish(result, function (outcome) {
-      state = 'result';
+    kit.finish(result, function (outcome) {
       if (game.right) play('fanfare');
       var big =
         game.mode === 'campaign'
           ? game.score + (game.score === 1 ? ' star' : ' stars')
           : shell.fmt(game.score);
-      cards.result(
+      kit.result(
         {
           kicker: 'Oracelle · ' + (modes[game.mode] || game.mode),
           title: game.right ? 'The oracle is pleased' : 'The lamp is out',
@@ -277,16 +269,7 @@ function start(shell) {
           lines: [game.right + ' of ' + game.asked + ' riddles answered rightly'],
         },
         outcome,
-        [
-          [
-            'again',
-            'Ask again',
-            function () {
-              openRun(game.mode);
-            },
-          ],
-          ['menu', 'Other modes', showIntro],
-        ],
+        { label: 'Ask again', act: openRun, mode: game.mode },
       );
     });
   }
@@ -304,7 +287,7 @@ function start(shell) {
     ctx.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
     ctx.fillStyle = c.sky;
     ctx.fillRect(0, 0, view.w, view.h);
-    var share = quiz && state !== 'menu' ? Math.max(0, quiz.lamp / quiz.lampFull) : 1;
+    var share = quiz && kit.state !== 'menu' ? Math.max(0, quiz.lamp / quiz.lampFull) : 1;
     var look = lampLook();
     var cx = view.w / 2;
     var cy = Math.min(190, view.h * 0.24);
@@ -327,7 +310,7 @@ function start(shell) {
       ctx.quadraticCurveTo(cx + 54, cy - 8 - height * 0.5, cx + 66, cy - 8);
       ctx.fill();
     }
-    if (quiz && state === 'playing') {
+    if (quiz && kit.state === 'playing') {
       ctx.fillStyle = c.text;
       ctx.font = '600 17px Georgia, serif';
       ctx.textBaseline = 'top';
@@ -338,9 +321,6 @@ function start(shell) {
   }
 
   kit.run({
-    active: function () {
-      return state === 'playing';
-    },
     step: step,
     draw: draw,
     data: 'oracelle-lamp',

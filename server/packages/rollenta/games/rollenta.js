@@ -1,21 +1,22 @@
 // Rollenta: tilt the bronze ball round a sand arena for thirty seconds, gathering coins and keeping off the edge.
 // Published inside one function scope after the game kit files that meta.json names.
 
-var MODE = 'game';
+var MODES = { game: 'Game' };
 var LOOK_SLOTS = { ball: 'Ball' };
 
 function start(shell) {
-  var kit = makeCanvasGame(shell, { title: 'Rollenta', noRun: 'No run this time' }, { w: 640, h: 400 });
+  var kit = makeCanvasGame(
+    shell,
+    { title: 'Rollenta', noRun: 'No run this time', modes: MODES },
+    { w: 640, h: 400 },
+  );
   var controls = kit.controls;
-  var cards = kit.cards;
-  var runs = kit.runs;
   var ctx = kit.ctx;
   var view = kit.view;
   var play = controls.play;
   var down = controls.down;
 
   var rules = null;
-  var state = 'loading';
   var round = null;
 
   kit.button('\u25B2', 'up', 'left:76px;bottom:136px;font-size:22px');
@@ -27,9 +28,7 @@ function start(shell) {
   // ---- cards -------------------------------------------------------------------------------------------
 
   function showIntro() {
-    state = 'menu';
-    cards.intro({
-      modes: (shell.cfg && shell.cfg.modes) || { game: 'Game' },
+    kit.intro({
       play: 'Roll',
       text:
         '<p>Roll the ball over the sand for ' +
@@ -43,22 +42,15 @@ function start(shell) {
   }
 
   function showPause() {
-    state = 'paused';
-    cards.pause(
-      shell.fmt(round.score) + ' points, ' + Math.ceil(round.left / 1000) + ' s left.',
-      function () {
-        state = 'playing';
-      },
-    );
+    kit.pause(shell.fmt(round.score) + ' points, ' + Math.ceil(round.clock.left / 1000) + ' s left.');
   }
 
   // ---- a run -------------------------------------------------------------------------------------------
 
-  function openRun() {
-    state = 'starting';
-    runs.open(MODE, function (_reply, seed) {
+  function openRun(mode) {
+    kit.open(mode, function (chosen, seed) {
       round = newRound(seed);
-      state = 'playing';
+      round.mode = chosen;
     });
   }
 
@@ -90,9 +82,8 @@ function start(shell) {
       coinsTaken: 0,
       goldTaken: 0,
       falls: 0,
-      left: rules.seconds * 1000,
+      clock: kit.countdown(rules.seconds * 1000, 3),
       played: 0,
-      beeped: 4,
     };
     while (next.coins.length < rules.coinsOnField) next.coins.push(nextCoin(next));
     return next;
@@ -118,13 +109,8 @@ function start(shell) {
     var game = round;
     var ball = game.ball;
     var size = rules.world;
-    game.left -= KIT_STEP;
+    var over = game.clock.tick();
     game.played += KIT_STEP;
-    var second = Math.ceil(game.left / 1000);
-    if (second < game.beeped && second > 0) {
-      game.beeped = second;
-      play('countdown', false);
-    }
     if (game.falling > 0) {
       game.falling -= KIT_STEP;
       if (game.falling <= 0) {
@@ -174,31 +160,29 @@ function start(shell) {
         }
       }
     }
-    if (game.left <= 0) endRound();
+    if (over) endRound();
   }
 
   function endRound() {
     var game = round;
-    state = 'finishing';
     play('countdown', true);
     var result = {
       score: game.score,
       stats: { coins: game.coinsTaken, gold: game.goldTaken, falls: game.falls },
       time_ms: Math.round(game.played),
     };
-    runs.finish(result, function (outcome) {
-      state = 'result';
+    kit.finish(result, function (outcome) {
       if (game.score > 0) play('fanfare');
       var lines = [game.coinsTaken + (game.coinsTaken === 1 ? ' coin' : ' coins') + ' gathered'];
       if (game.falls) lines.push(game.falls + (game.falls === 1 ? ' fall' : ' falls'));
-      cards.result(
+      kit.result(
         {
           title: game.coinsTaken > 0 ? 'Time is up' : 'Nothing gathered',
           big: shell.fmt(game.score),
           lines: lines,
         },
         outcome,
-        [['again', 'Roll again', openRun]],
+        { label: 'Roll again', act: openRun, mode: round.mode },
       );
     });
   }
@@ -282,15 +266,12 @@ function start(shell) {
       ctx.fillStyle = c.text;
       ctx.font = '600 18px Georgia, serif';
       ctx.textBaseline = 'top';
-      var seconds = Math.max(0, Math.ceil(round.left / 1000));
+      var seconds = Math.max(0, Math.ceil(round.clock.left / 1000));
       ctx.fillText(shell.fmt(round.score) + ' points   ' + seconds + ' s', 14, 14);
     }
   }
 
   kit.run({
-    active: function () {
-      return state === 'playing';
-    },
     pause: showPause,
     step: step,
     draw: draw,
