@@ -16,8 +16,10 @@ export interface GameState {
   installed: boolean;
   /** Installed, or played on the server: nothing to download first. */
   ready: boolean;
-  /** Ready, or streamable right now. */
+  /** Installed, or published by the server and playable from it (streamed, or played on the server). */
   playable: boolean;
+  /** The server the app talks to publishes it: its cached manifest lists the game. */
+  published: boolean;
   download: DownloadStatus | null;
   update: boolean;
   packMissing: boolean;
@@ -40,13 +42,16 @@ function stateOf(key: string, facts: GameFacts): GameState {
   const onlineOnly = info.offline === 'online';
   const installed = facts.installedVersion !== null;
   const ready = onlineOnly || installed;
+  const published = facts.publishedVersion !== null;
   return {
     info,
     mode: firstMode(key),
     tokens: onlineOnly ? 0 : facts.tokens,
     installed,
     ready,
-    playable: ready || (isOnline() && scriptListFor(key) !== null),
+    // A game the server does not publish cannot be streamed from it, whatever the catalogue says.
+    playable: installed || (published && (onlineOnly || (isOnline() && scriptListFor(key) !== null))),
+    published,
     download: facts.download,
     // Any difference counts, also a published version older than the installed one.
     update: installed && facts.publishedVersion !== null && facts.publishedVersion !== facts.installedVersion,

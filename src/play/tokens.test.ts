@@ -4,6 +4,7 @@ import { ApiError, OfflineError } from '../net/errors';
 import { dbQuery, dbRun } from '../store/db';
 import { enqueueEvent, recordOutcome } from '../queue/queue';
 import { fakeServer, signIn, signedInDevice, type FakeServer } from '../../test/fake-server';
+import { addChallenge } from '../../test/screen-fixtures';
 import { recordRun } from './runs';
 import {
   availableTickets,
@@ -36,16 +37,23 @@ function issuing(): FakeServer {
 
 async function storeTicket(
   token: string,
-  options: { expiresAt?: number; spentAt?: number | null; avatar?: string; mode?: string } = {},
+  options: {
+    expiresAt?: number;
+    spentAt?: number | null;
+    avatar?: string;
+    mode?: string;
+    challengeId?: number;
+  } = {},
 ) {
   await dbRun(
     `INSERT INTO run_tickets (token, avatar_uuid, game_key, mode, variant, seed, challenge_id, state, issued_at,
        expires_at, spent_at)
-     VALUES (?, ?, 'vexaran', ?, '', 1, NULL, NULL, ?, ?, ?)`,
+     VALUES (?, ?, 'vexaran', ?, '', 1, ?, NULL, ?, ?, ?)`,
     [
       token,
       options.avatar ?? PLAYER,
       options.mode ?? 'endless',
+      options.challengeId ?? null,
       NOW - HOUR,
       options.expiresAt ?? NOW + HOUR,
       options.spentAt ?? null,
@@ -214,6 +222,16 @@ describe('topping up', () => {
 });
 
 describe('taking and giving back tokens', () => {
+  it('takes a token of an open challenge first, so that the run plays toward it', async () => {
+    await storeTicket('plain', { expiresAt: NOW + HOUR });
+    await storeTicket('yesterday', { expiresAt: NOW + 2 * HOUR, challengeId: 6 });
+    await storeTicket('today', { expiresAt: NOW + 3 * HOUR, challengeId: 7 });
+    await addChallenge({ id: 7, gameKey: 'vexaran', mode: 'endless' });
+    expect((await takeTicket('vexaran', 'endless')).ticket.token).toBe('today');
+    await dbRun('UPDATE challenges SET completed = 1 WHERE id = 7');
+    expect((await takeTicket('vexaran', 'endless')).ticket.token).toBe('plain');
+  });
+
   it('takes the token that expires first and never an expired one', async () => {
     await storeTicket('later', { expiresAt: NOW + 2 * HOUR });
     await storeTicket('sooner', { expiresAt: NOW + HOUR });

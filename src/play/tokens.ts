@@ -1,5 +1,6 @@
 // The play token pool: tokens are drawn from the server while online and spent one per run, also offline.
 import { gameInfo } from '../games/catalogue';
+import { challengesFor } from './challenges';
 import { callSigned } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { currentAvatarUuid, dbQuery, dbRun, dbRunBatch, parseJson, type SqlRow } from '../store/db';
@@ -161,6 +162,24 @@ export async function pruneTickets(): Promise<void> {
   ]);
 }
 
+/**
+ * A run plays toward the open challenge of its game and mode when one is waiting: the soonest-expiring token that
+ * carries an open, not yet completed challenge goes first, so that a casual run never spends the attempt unseen.
+ */
+async function challengeTicket(
+  gameKey: string,
+  mode: string,
+  tickets: RunTicket[],
+): Promise<RunTicket | null> {
+  if (!tickets.some((ticket) => ticket.challengeId !== null)) return null;
+  const open = new Set(
+    (await challengesFor(gameKey))
+      .filter((challenge) => challenge.mode === mode && !challenge.completed)
+      .map((challenge) => challenge.id),
+  );
+  return tickets.find((ticket) => ticket.challengeId !== null && open.has(ticket.challengeId)) ?? null;
+}
+
 export async function takeTicket(gameKey: string, mode: string): Promise<ActiveRun> {
   let tickets = await availableTickets(gameKey, mode);
   if (tickets.length === 0) {
@@ -168,7 +187,7 @@ export async function takeTicket(gameKey: string, mode: string): Promise<ActiveR
     await drawTokens(gameKey, mode, DRAW_TARGET);
     tickets = await availableTickets(gameKey, mode);
   }
-  const ticket = tickets[0];
+  const ticket = (await challengeTicket(gameKey, mode, tickets)) ?? tickets[0];
   if (!ticket) throw new NoTicketError(gameKey);
   const startedMs = Date.now();
   await dbRun('UPDATE run_tickets SET spent_at = ? WHERE token = ?', [startedMs, ticket.token]);

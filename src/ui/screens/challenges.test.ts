@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gameInfo } from '../../games/catalogue';
 import { signedInDevice } from '../../../test/fake-server';
-import { navigate } from '../router';
+import { currentParam, currentRoute, navigate } from '../router';
 import { challengesScreen } from './challenges';
-import { addChallenge, mountFrame, texts, type TestFrame } from '../../../test/screen-fixtures';
+import { addChallenge, mountFrame, settle, texts, type TestFrame } from '../../../test/screen-fixtures';
 
 let frame: TestFrame;
 
@@ -61,5 +61,14 @@ describe('challenges screen', () => {
     await navigate('challenges');
     expect(texts(cardOf('Weekly'), 'p.muted')[0]).toBe(gameInfo('pennavel').tagline);
     expect(texts(cardOf('Daily'), 'p.muted')).toEqual(['Nothing cached for this period yet.']);
+  });
+
+  it('opens the game of a challenge, where the next run plays toward it', async () => {
+    await addChallenge({ id: 5, gameKey: 'bumarra', mode: 'table', title: 'Daily Bumarra' });
+    await navigate('challenges');
+    const play = [...frame.main.querySelectorAll('button')].find((b) => b.textContent === 'Play Bumarra')!;
+    play.click();
+    await settle();
+    expect([currentRoute(), currentParam()]).toEqual(['game', 'bumarra']);
   });
 });

@@ -1,8 +1,8 @@
 // The challenges screen (route `challenges`): today's daily and this week's weekly goals as the device knows them.
-import { gameInfo } from '../../games/catalogue';
+import { gameInfo, isKnownGame } from '../../games/catalogue';
 import { activeChallenges, type Challenge } from '../../play/challenges';
-import { makeCard, makeElement } from '../kit';
-import { muted } from '../widgets';
+import { h, makeCard, makeElement } from '../kit';
+import { muted, routeButton } from '../widgets';
 import type { Screen } from '../router';
 
 /** A time goal is a limit to stay under; every other goal is a value to reach. */
@@ -20,9 +20,8 @@ export function goalLine(challenge: Challenge): string {
 function challengeCard(challenge: Challenge): HTMLElement {
   const description =
     challenge.description !== '' ? challenge.description : gameInfo(challenge.gameKey).tagline;
-  return makeElement(
-    'section',
-    { class: 'card raised challenge' },
+  return h(
+    'section.card.raised.challenge',
     makeElement(
       'div',
       { class: 'row between' },
@@ -33,6 +32,8 @@ function challengeCard(challenge: Challenge): HTMLElement {
     ),
     muted(description),
     muted(goalLine(challenge)),
+    isKnownGame(challenge.gameKey) &&
+      routeButton(`Play ${gameInfo(challenge.gameKey).name}`, 'game', { param: challenge.gameKey }),
   );
 }
 

@@ -22,6 +22,7 @@ export function statusLine(state: GameState): string {
   if (state.ready && state.update) return 'Update available';
   if (state.ready && state.packMissing) return 'Installed · waiting for content to be dealt';
   if (state.ready) return `Ready to play offline · ${state.tokens} play tokens`;
+  if (!state.published) return 'Not available from Velmora right now';
   return 'Not installed';
 }
 
@@ -41,8 +42,14 @@ export function problemText(state: GameState, online: boolean): string | null {
       return 'No play tokens left on this device. Connect to Velmora to draw more.';
     return null;
   }
+  if (!state.download && !state.published) return notAvailableText(state.info.name);
   if (!state.download) return 'This game is not installed yet.';
   return `Downloading: ${state.download.filesDone} of ${state.download.filesTotal} files.`;
+}
+
+/** What the player reads for a game the server does not offer, before Play and when its scripts fail to load. */
+export function notAvailableText(name: string): string {
+  return `${name} is not available from Velmora right now.`;
 }
 
 export function tokenLine(state: GameState): string {

@@ -69,15 +69,22 @@ function playerCard(player: PlayerRecord): HTMLElement {
   );
 }
 
+/** A row opens the challenge's game, where the next run plays toward it. */
 function challengeRow(challenge: Challenge): HTMLElement {
+  const game = gameInfo(challenge.gameKey);
   return makeElement(
-    'div',
-    { class: 'row between challenge' },
+    'button',
+    {
+      type: 'button',
+      class: 'row between challenge',
+      'aria-label': `${challenge.title}: open ${game.name}`,
+      onclick: () => void navigate('game', challenge.gameKey),
+    },
     makeElement(
       'div',
       {},
       makeElement('div', {}, challenge.title),
-      muted(`${gameInfo(challenge.gameKey).name} · ${challenge.period}`),
+      muted(`${game.name} · ${challenge.period}`),
     ),
     challenge.completed
       ? makeElement('span', { class: 'pill queued' }, 'Done')

@@ -74,8 +74,15 @@ describe('library status line', () => {
       name: 'not installed but streamable online',
       key: 'vexaran',
       online: true,
-      setup: async () => undefined,
+      setup: async () => publish({ vexaran: '1' }),
       expected: 'Plays from Velmora · needs a connection',
+    },
+    {
+      name: 'not published by the server it talks to',
+      key: 'vexaran',
+      online: true,
+      setup: async () => publish({ rollenta: '1' }),
+      expected: 'Not available from Velmora right now',
     },
     {
       name: 'an update before a missing pack',
@@ -118,7 +125,7 @@ describe('library status line', () => {
       name: 'offline and not installed',
       key: 'vexaran',
       online: false,
-      setup: async () => undefined,
+      setup: async () => publish({ vexaran: '1' }),
       expected: 'Not installed',
     },
   ];
