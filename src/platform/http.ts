@@ -1,5 +1,7 @@
-// HTTP: JSON POSTs through the web view's fetch; GETs through the shell's native client on the device.
+// HTTP: JSON POSTs through the web view's fetch; GETs through the shell's native client on the device. Every
+// request has the time limits of limits.ts and fails with RequestTimeout past them.
 import { CapacitorHttp } from '@capacitor/core';
+import { limitedFetch, requestLimits, RequestTimeout, within } from './limits';
 import { platformService } from './native';
 
 export interface HttpReply {
@@ -16,12 +18,13 @@ export interface HttpService {
 }
 
 async function fetchText(url: string, init: RequestInit): Promise<HttpReply> {
-  const response = await fetch(url, init);
+  const response = await limitedFetch(url, init);
   let data = '';
   try {
     data = await response.text();
-  } catch {
-    // A body cut off midway counts as no body.
+  } catch (error) {
+    // A body that stopped coming is a lost connection; one cut off midway counts as no body.
+    if (error instanceof RequestTimeout) throw error;
   }
   return { status: response.status, data };
 }
@@ -36,7 +39,18 @@ function browserHttp(): HttpService {
 function deviceHttp(): HttpService {
   return {
     get: async (url, headers) => {
-      const reply = await CapacitorHttp.get({ url, headers, responseType: 'text' });
+      const { firstByteMs, stallMs } = requestLimits;
+      // The native client keeps its own limits; the wait on it is bounded too, whatever the plugin does.
+      const reply = await within(
+        CapacitorHttp.get({
+          url,
+          headers,
+          responseType: 'text',
+          connectTimeout: firstByteMs,
+          readTimeout: stallMs,
+        }),
+        firstByteMs + stallMs,
+      );
       return { status: reply.status, data: reply.data };
     },
     post: (url, body, headers) => fetchText(url, { method: 'POST', headers, body, cache: 'no-store' }),
