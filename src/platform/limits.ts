@@ -19,7 +19,7 @@ export interface LimitedResponse {
   status: number;
   headers: Headers;
   /** The body piece by piece; a piece that does not come within the stall limit ends it with RequestTimeout. */
-  chunks(): AsyncGenerator<Uint8Array>;
+  chunks(): AsyncGenerator<Uint8Array<ArrayBuffer>>;
   text(): Promise<string>;
 }
 
@@ -28,8 +28,9 @@ export function within<T>(pending: Promise<T>, ms: number, onLate: () => void = 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
-      onLate();
+      // Settled first, so that the failure the late call then brings about is not the one reported.
       reject(new RequestTimeout());
+      onLate();
     }, ms);
   });
   return Promise.race([pending, late]).finally(() => clearTimeout(timer));
@@ -45,7 +46,7 @@ export async function limitedFetch(url: string, init: RequestInit = {}): Promise
     abort,
   );
 
-  async function* chunks(): AsyncGenerator<Uint8Array> {
+  async function* chunks(): AsyncGenerator<Uint8Array<ArrayBuffer>> {
     const reader = response.body?.getReader();
     if (!reader) return;
     let finished = false;
