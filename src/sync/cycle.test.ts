@@ -182,6 +182,23 @@ describe('sync pass', () => {
     expect(heard).toEqual(['Synchronisation failed.']);
   });
 
+  it('ends a pass whose package list request never answers, so the next pass is not refused', async () => {
+    const { httpService } = await import('../platform/http');
+    const { REPLY_TIMEOUT_MS } = await import('../net/api');
+    let asked = false;
+    const answering = httpService.get();
+    httpService.set({ ...answering, get: () => ((asked = true), new Promise(() => undefined)) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pass = syncNow();
+    for (let i = 0; i < 1000 && !asked; i++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(await pass).toMatchObject({ error: null });
+    vi.useRealTimers();
+    httpService.set(answering);
+    await queue(1);
+    expect(await syncNow()).toMatchObject({ sent: 1 });
+  });
+
   it('goes on to the next batch when a reply names only ids it never sent', async () => {
     await queue(25);
     server.on('arcade_sync', () => ({ outcomes: [{ event_id: 'somebody-else', status: 'accepted' }] }));

@@ -6,7 +6,7 @@ import { quietly } from '../base/quietly';
 import { isObject } from '../base/values';
 import { firstMode, gameInfo, gameKeys } from '../games/catalogue';
 import { queueUpdates } from '../games/download-queue';
-import { runDownloads } from '../games/download-worker';
+import { finishInterruptedInstalls, runDownloads } from '../games/download-worker';
 import { refreshManifest } from '../games/manifest';
 import { pullPacks } from '../games/packs';
 import { retryPushRegistration } from '../device/push';
@@ -296,6 +296,8 @@ export function startAutoSync(): () => void {
     if (state.online) start();
   });
   if (isOnline()) start();
+  // An install that a closed app left halfway is finished at once, a connection or not.
+  else void finishInterruptedInstalls().catch(() => undefined);
   return stop;
 }
 
