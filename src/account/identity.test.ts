@@ -16,6 +16,7 @@ import {
   portraitUrl,
   readPlayer,
   refreshProfile,
+  restoreSignIn,
   sessionState,
   signOut,
   storeSignIn,
@@ -213,6 +214,16 @@ describe('session state, refresh and sign-out', () => {
     reply.release({ account_id: 5, name: 'A' });
     expect(await refreshing).toBeNull();
     expect(await readPlayer()).toBeNull();
+  });
+
+  it('brings back a sign-in whose session row was lost, from the session id the protected store kept', async () => {
+    const server = testServer({ profile: () => ({ avatar_uuid: UUID, name: 'Livia', xp: 300 }) });
+    expect(await restoreSignIn()).toBeNull();
+    expect(server.calls).toEqual([]);
+    await storeSessionId('sess-1');
+    expect(await restoreSignIn()).toMatchObject({ avatarUuid: UUID, identityKind: 'second_life', xp: 300 });
+    expect(await restoreSignIn()).toMatchObject({ avatarUuid: UUID });
+    expect(server.callsOf('profile')).toHaveLength(1);
   });
 
   it('signs out while offline: keys and session gone, proof and profile kept', async () => {

@@ -277,6 +277,20 @@ export async function refreshProfile(): Promise<PlayerRecord | null> {
   return readPlayer();
 }
 
+/**
+ * Damaged storage can lose the session row while the protected store still holds the session id: the server's
+ * profile for that session brings the sign-in back. Nothing is sent when a session row exists or no id is stored.
+ */
+export async function restoreSignIn(): Promise<PlayerRecord | null> {
+  if (await readSession()) return readPlayer();
+  const sender = await currentSender();
+  if (!sender.sessionId) return null;
+  const reply = await callSigned('profile', {}, sender);
+  if ((await readSessionId()) !== sender.sessionId || (await readSession())) return readPlayer();
+  const kind = typeof reply.avatar_uuid === 'string' && reply.avatar_uuid !== '' ? 'second_life' : 'email';
+  return storeSignIn(reply, kind);
+}
+
 export async function sessionState(): Promise<SessionState> {
   const session = await readSession();
   if (!session) return 'none';
