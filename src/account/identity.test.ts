@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
 import { imageHost } from '../config';
-import { dbQuery, metaGet } from '../store/db';
+import { dbQuery, dbRun, metaGet } from '../store/db';
 import {
   PROOF_KEY,
   SESSION_KEY,
@@ -293,6 +293,15 @@ describe('changing the profile', () => {
     const change = updateProfile({ displayName: name });
     if (accepted) expect((await change).displayName).toBe(name.trim());
     else await expect(change).rejects.toMatchObject({ status: 422 });
+  });
+
+  it('keeps the old name when its event cannot be queued, so device and server never disagree', async () => {
+    await storeSignIn({ account_id: 1, name: 'Old' }, 'email');
+    await dbRun(
+      "CREATE TRIGGER refuse_events BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'full'); END",
+    );
+    await expect(updateProfile({ displayName: 'New' })).rejects.toThrow();
+    expect((await readPlayer())?.displayName).toBe('Old');
   });
 
   it('stores the trimmed name while the queued event carries it as typed', async () => {

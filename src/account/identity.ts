@@ -9,13 +9,14 @@ import {
   dbRun,
   dbRunBatch,
   metaGet,
+  newEventId,
   parseJson,
   type SqlRow,
   type SqlStep,
   type SqlValue,
 } from '../store/db';
 import { currentSender, whileSignedIn, type Sender } from '../net/sender';
-import { enqueueEvent } from '../queue/queue';
+import { eventStep } from '../queue/queue';
 import { clearSessionKeys, readSessionId } from '../net/credentials';
 import { levelFloor, levelForXp, levelTitle } from './level';
 
@@ -338,15 +339,17 @@ export async function updateProfile(changes: ProfileChanges): Promise<PlayerReco
       params: [EMBLEM_KEY, changes.emblem],
     });
   }
-  await dbRunBatch(steps);
   const now = Date.now();
-  await enqueueEvent({
-    kind: 'prefs',
+  // The change and the event that tells the server about it are written together or not at all.
+  const event = {
+    eventId: newEventId(),
+    kind: 'prefs' as const,
     gameKey: null,
     payload: { scope: 'profile', prefs: changes },
     clientStartedMs: now,
     clientFinishedMs: now,
-  });
+  };
+  await dbRunBatch([...steps, eventStep(event, player.avatarUuid, now)]);
   const updated = await readPlayer();
   if (!updated) throw new ApiError('The profile could not be read back.', 500);
   return updated;
