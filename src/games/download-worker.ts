@@ -231,8 +231,8 @@ async function replanIfMoved(key: string, entry: ManifestEntry): Promise<void> {
     key,
   ]);
   if (queued.length === 0 || queued[0].version === entry.version) return;
+  // Staged files whose hash has not changed stay done; the others are fetched again over their staged copies.
   await dbRunBatch(planSteps(key, entry, await installedVersion(key)));
-  await quietly(() => files().rmdir(stagingFolder(key)));
 }
 
 async function missingFiles(key: string): Promise<FileRow[]> {

@@ -17,8 +17,8 @@ export interface HttpService {
   post(url: string, body: string, headers: Record<string, string>): Promise<HttpReply>;
 }
 
-async function fetchText(url: string, init: RequestInit): Promise<HttpReply> {
-  const response = await limitedFetch(url, init);
+async function fetchText(url: string, init: RequestInit, firstByteMs?: number): Promise<HttpReply> {
+  const response = await limitedFetch(url, init, firstByteMs);
   let data = '';
   try {
     data = await response.text();
@@ -29,10 +29,16 @@ async function fetchText(url: string, init: RequestInit): Promise<HttpReply> {
   return { status: response.status, data };
 }
 
+/** A POST sends its body before any answer can come, so it is given the stall limit on top for its first byte. */
+function post(url: string, body: string, headers: Record<string, string>): Promise<HttpReply> {
+  const firstByteMs = requestLimits.firstByteMs + requestLimits.stallMs;
+  return fetchText(url, { method: 'POST', headers, body, cache: 'no-store' }, firstByteMs);
+}
+
 function browserHttp(): HttpService {
   return {
     get: (url, headers) => fetchText(url, { method: 'GET', headers, cache: 'no-store' }),
-    post: (url, body, headers) => fetchText(url, { method: 'POST', headers, body, cache: 'no-store' }),
+    post,
   };
 }
 
@@ -53,7 +59,7 @@ function deviceHttp(): HttpService {
       );
       return { status: reply.status, data: reply.data };
     },
-    post: (url, body, headers) => fetchText(url, { method: 'POST', headers, body, cache: 'no-store' }),
+    post,
   };
 }
 

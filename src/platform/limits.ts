@@ -36,15 +36,18 @@ export function within<T>(pending: Promise<T>, ms: number, onLate: () => void = 
   return Promise.race([pending, late]).finally(() => clearTimeout(timer));
 }
 
-/** fetch with both limits; aborting the request is what frees the browser's connection for the next one. */
-export async function limitedFetch(url: string, init: RequestInit = {}): Promise<LimitedResponse> {
+/**
+ * fetch with both limits; aborting the request is what frees the browser's connection for the next one. A request
+ * that sends a body may be given longer for its first byte, since sending the body comes first.
+ */
+export async function limitedFetch(
+  url: string,
+  init: RequestInit = {},
+  firstByteMs = requestLimits.firstByteMs,
+): Promise<LimitedResponse> {
   const controller = new AbortController();
   const abort = () => controller.abort();
-  const response = await within(
-    fetch(url, { ...init, signal: controller.signal }),
-    requestLimits.firstByteMs,
-    abort,
-  );
+  const response = await within(fetch(url, { ...init, signal: controller.signal }), firstByteMs, abort);
 
   async function* chunks(): AsyncGenerator<Uint8Array<ArrayBuffer>> {
     const reader = response.body?.getReader();
