@@ -144,8 +144,11 @@ async function moveIntoPlace(key: string, file: { path: string; sha256: string }
   }
 }
 
-/** Puts every staged file in place, then records the install; gives false when a file is missing after all. */
-async function switchOver(key: string, plan: SwitchPlan): Promise<boolean> {
+/**
+ * Puts every staged file in place, then records the install; gives false when a file is missing after all.
+ * `beforeRecord` runs once every file is in place, just before the queue row goes.
+ */
+async function switchOver(key: string, plan: SwitchPlan, beforeRecord = () => {}): Promise<boolean> {
   for (const file of plan.files) {
     if (await moveIntoPlace(key, file)) continue;
     await dbRun("UPDATE package_files SET state = 'pending' WHERE game_key = ? AND path = ?", [
@@ -159,6 +162,7 @@ async function switchOver(key: string, plan: SwitchPlan): Promise<boolean> {
   const journal = switchKey(key);
   // Only while the journal stands: a removal during the move has taken it, and nothing may come back.
   const whileSwitching = 'EXISTS (SELECT 1 FROM meta WHERE key = ?)';
+  beforeRecord();
   await dbRunBatch([
     {
       sql: `INSERT OR REPLACE INTO installed_games (game_key, version, bundle_sha256, bytes, installed_at)
@@ -285,11 +289,11 @@ export async function downloadPackage(key: string): Promise<void> {
   if (!finished) return discardCancelled(key);
   const plan = await planFor(key, entry);
   await metaSet(switchKey(key), JSON.stringify(plan));
-  if (!(await switchOver(key, plan))) {
+  const done = () => downloadChanges.emit({ ...finished, status: 'done', reason: '', secondsLeft: null });
+  if (!(await switchOver(key, plan, done))) {
     await dbRun('DELETE FROM meta WHERE key = ?', [switchKey(key)]);
     return setDownloadStatus(key, 'failed', 'Some files are still missing.');
   }
-  downloadChanges.emit({ ...finished, status: 'done', reason: '', secondsLeft: null });
 }
 
 async function nextQueued(): Promise<string | null> {
