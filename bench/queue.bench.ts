@@ -1,8 +1,10 @@
-// The queue at scale: counting and choosing due events among 100,000 rows of several avatars.
+// The queue at scale: counting and choosing due events among 100,000 rows of several avatars, and pruning the
+// token pool beside a long queue of run events.
 import { closeDatabase, dbQuery, openDatabase } from '../src/store/db';
 import { openNodeDatabase } from '../src/platform/sqlite-node';
 import { sqliteService } from '../src/platform/sqlite';
 import { dueEvents, pendingCount } from '../src/queue/queue';
+import { pruneTickets } from '../src/play/tokens';
 import { figure } from './browser';
 
 const ROWS = 100_000;
@@ -62,4 +64,44 @@ export async function run(): Promise<void> {
     console.log(`# plan ${name}: ${plan.map((p) => p.detail).join(' | ')}`);
   }
   closeDatabase();
+  figure('queue.prune_6000_spent', await pruneFigure(), 'ms');
+}
+
+const SPENT = 6000;
+
+/**
+ * 6,000 spent tokens and 6,000 queued run events, half of which name one of them: the prune keeps those and
+ * deletes the rest. The median of five fresh databases; the goal is under 50 ms.
+ */
+async function pruneFigure(): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    closeDatabase();
+    const driver = openNodeDatabase(':memory:');
+    sqliteService.set({ open: async () => driver });
+    await openDatabase();
+    const token = driver.raw.prepare(
+      `INSERT INTO run_tickets (token, avatar_uuid, game_key, mode, seed, issued_at, expires_at, spent_at)
+       VALUES (?, 'acct:1', 'vexaran', 'endless', 1, 0, ?, ?)`,
+    );
+    const event = driver.raw.prepare(
+      `INSERT INTO sync_queue (event_id, avatar_uuid, kind, game_key, payload, client_started_ms, client_finished_ms,
+         client_tz_offset, queued_at) VALUES (?, 'acct:1', 'run', 'vexaran', ?, 0, 0, 0, ?)`,
+    );
+    const now = Date.now();
+    driver.raw.transaction(() => {
+      for (let i = 0; i < SPENT; i++) {
+        token.run(`spent-${i}`, now + 86_400_000, now - 1000);
+        const named = i % 2 === 0 ? `spent-${i}` : `elsewhere-${i}`;
+        event.run(`run-${i}`, JSON.stringify({ token: named, game: 'vexaran', score: i, stats: {} }), i);
+      }
+    })();
+    const started = performance.now();
+    await pruneTickets();
+    times.push(performance.now() - started);
+    const left = driver.raw.prepare('SELECT COUNT(*) AS n FROM run_tickets').get() as { n: number };
+    if (left.n !== SPENT / 2) console.log(`# prune kept ${left.n} tokens, not ${SPENT / 2}`);
+  }
+  closeDatabase();
+  return times.sort((a, b) => a - b)[2];
 }

@@ -8,7 +8,8 @@ import { startServer } from '../server/app';
 import { benchAccount, figure, freePort, launch } from './browser';
 import { serveFolder } from '../test/serve-folder';
 
-const EVENTS = 1000;
+/** The goal: 10,000 events settle in under 12 s, and at most 1.2 times ten times the 1,000 of the same run. */
+const SIZES = [1000, 10_000] as const;
 const HASH_BYTES = 16 * 1024 * 1024;
 
 function opensslRate(file: string): number {
@@ -35,19 +36,20 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${base}sync.html`);
     await page.waitForFunction(() => typeof window.benchSync === 'function');
-    const sync = await page.evaluate(
-      ({ email, password, count }) => window.benchSync(email, password, count),
-      {
-        email,
-        password,
-        count: EVENTS,
-      },
-    );
-    if (sync.error) console.log(`# sync error: ${String(sync.error)}`);
-    figure('sync.1000_events', Number(sync.ms), 'ms');
-    figure('sync.events_per_second', (Number(sync.sent) / Number(sync.ms)) * 1000, 'events/s');
-    figure('sync.transactions', Number(sync.transactions), 'transactions');
-    figure('sync.decided', Number(sync.sent), 'events');
+    const ms: number[] = [];
+    for (const count of SIZES) {
+      const sync = await page.evaluate(
+        ({ email, password, count }) => window.benchSync(email, password, count),
+        { email, password, count },
+      );
+      if (sync.error) console.log(`# sync error: ${String(sync.error)}`);
+      ms.push(Number(sync.ms));
+      figure(`sync.${count}_events`, Number(sync.ms), 'ms');
+      figure(`sync.${count}_events_per_second`, (Number(sync.sent) / Number(sync.ms)) * 1000, 'events/s');
+      figure(`sync.${count}_transactions`, Number(sync.transactions), 'transactions');
+      figure(`sync.${count}_decided`, Number(sync.sent), 'events');
+    }
+    figure('sync.10000_to_10x_1000', ms[1] / (10 * ms[0]), 'x');
 
     const hash = await page.evaluate((url) => window.benchHash(url), `${files.url}big.bin`);
     const browserRate = HASH_BYTES / 1048576 / (hash.ms / 1000);

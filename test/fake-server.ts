@@ -38,14 +38,16 @@ export function fakeServer(handlers: Record<string, Handler> = {}): FakeServer {
   };
 }
 
+/** Signs a player in as a sign-in would: the session row carries the session id that the store holds. */
 export async function signIn(avatarUuid: string): Promise<void> {
-  await storeSessionId(`session-${avatarUuid}`);
+  const sessionId = `session-${avatarUuid}`;
+  await storeSessionId(sessionId);
   await dbRun(
     `INSERT INTO session (id, session_id, avatar_uuid, identity_kind, display_name, picture_url, entitlements,
        approved_at, expires_at)
      VALUES (1, ?, ?, 'second_life', 'Player', NULL, '{}', 0, 0)
      ON CONFLICT (id) DO UPDATE SET session_id = excluded.session_id, avatar_uuid = excluded.avatar_uuid`,
-    ['db-row', avatarUuid],
+    [sessionId, avatarUuid],
   );
 }
 

@@ -34,11 +34,17 @@ declare global {
   }
 }
 
+let opened: Promise<unknown> | null = null;
+
 window.benchSync = async (email, password, count) => {
-  sqliteService.set({ open: async (name) => counting(await openBrowserDatabase(name)) });
-  await openDatabase();
-  await startConnectivityMonitor();
-  await emailSignIn(email, password, 'Android · device');
+  // One database and one sign-in for every size measured in this page.
+  opened ??= (async () => {
+    sqliteService.set({ open: async (name) => counting(await openBrowserDatabase(name)) });
+    await openDatabase();
+    await startConnectivityMonitor();
+    await emailSignIn(email, password, 'Android · device');
+  })();
+  await opened;
   // The first pass after a sign-in fills every token pool; run it first so the timed pass settles the queue.
   await syncNow();
   await enqueueEvent({ kind: 'prefs', gameKey: null, payload: {}, clientStartedMs: 0, clientFinishedMs: 0 });

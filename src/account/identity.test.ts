@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../test/helpers';
 import { imageHost } from '../config';
-import { dbQuery, metaGet } from '../store/db';
+import { dbQuery, dbRun, metaGet } from '../store/db';
 import {
   PROOF_KEY,
   SESSION_KEY,
@@ -16,6 +16,7 @@ import {
   portraitUrl,
   readPlayer,
   refreshProfile,
+  restoreSignIn,
   sessionState,
   signOut,
   storeSignIn,
@@ -215,6 +216,16 @@ describe('session state, refresh and sign-out', () => {
     expect(await readPlayer()).toBeNull();
   });
 
+  it('brings back a sign-in whose session row was lost, from the session id the protected store kept', async () => {
+    const server = testServer({ profile: () => ({ avatar_uuid: UUID, name: 'Livia', xp: 300 }) });
+    expect(await restoreSignIn()).toBeNull();
+    expect(server.calls).toEqual([]);
+    await storeSessionId('sess-1');
+    expect(await restoreSignIn()).toMatchObject({ avatarUuid: UUID, identityKind: 'second_life', xp: 300 });
+    expect(await restoreSignIn()).toMatchObject({ avatarUuid: UUID });
+    expect(server.callsOf('profile')).toHaveLength(1);
+  });
+
   it('signs out while offline: keys and session gone, proof and profile kept', async () => {
     const prefs = freshPrefs();
     const proof = await deviceProof();
@@ -282,6 +293,15 @@ describe('changing the profile', () => {
     const change = updateProfile({ displayName: name });
     if (accepted) expect((await change).displayName).toBe(name.trim());
     else await expect(change).rejects.toMatchObject({ status: 422 });
+  });
+
+  it('keeps the old name when its event cannot be queued, so device and server never disagree', async () => {
+    await storeSignIn({ account_id: 1, name: 'Old' }, 'email');
+    await dbRun(
+      "CREATE TRIGGER refuse_events BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'full'); END",
+    );
+    await expect(updateProfile({ displayName: 'New' })).rejects.toThrow();
+    expect((await readPlayer())?.displayName).toBe('Old');
   });
 
   it('stores the trimmed name while the queued event carries it as typed', async () => {

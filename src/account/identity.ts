@@ -1,11 +1,22 @@
 // Who is signed in on this device: the one session row, the cached profile of each avatar, the player record
-import { isObject } from '../base/values';
 // that every screen reads, sign-out and the player's own profile changes.
+import { isObject } from '../base/values';
 import { imageHost } from '../config';
 import { callSigned, type Reply } from '../net/api';
 import { ApiError } from '../net/errors';
-import { dbQuery, dbRun, dbRunBatch, metaGet, parseJson, type SqlRow, type SqlStep } from '../store/db';
-import { enqueueEvent } from '../queue/queue';
+import {
+  dbQuery,
+  dbRun,
+  dbRunBatch,
+  metaGet,
+  newEventId,
+  parseJson,
+  type SqlRow,
+  type SqlStep,
+  type SqlValue,
+} from '../store/db';
+import { currentSender, whileSignedIn, type Sender } from '../net/sender';
+import { eventStep } from '../queue/queue';
 import { clearSessionKeys, readSessionId } from '../net/credentials';
 import { levelFloor, levelForXp, levelTitle } from './level';
 
@@ -102,12 +113,17 @@ export function portraitUrl(row: Pick<SessionRow, 'identity_kind' | 'avatar_uuid
   return `${imageHost}app/image/${encodeURIComponent(row.avatar_uuid)}/1`;
 }
 
-export async function storeSignIn(reply: Reply, defaultKind: IdentityKind): Promise<PlayerRecord> {
-  const now = Date.now();
+interface SignInRow {
+  avatar: string;
+  session: SqlValue[];
+  profile: SqlValue[];
+}
+
+/** The session row and the profile row that a sign-in reply stands for; the avatar id fails first. */
+function signInRow(reply: Reply, defaultKind: IdentityKind, sessionId: string, now: number): SignInRow {
   const kind = isIdentityKind(reply.identity_kind) ? reply.identity_kind : defaultKind;
   const entitlements = entitlementsOf(reply);
   const avatar = avatarIdOf(reply);
-  const sessionId = (await readSessionId()) ?? '';
   const days =
     typeof reply.session_days === 'number' && Number.isFinite(reply.session_days)
       ? reply.session_days
@@ -115,8 +131,37 @@ export async function storeSignIn(reply: Reply, defaultKind: IdentityKind): Prom
   const picture =
     typeof reply.picture_url === 'string' && reply.picture_url !== '' ? reply.picture_url : null;
   const name = reply.name == null ? '' : String(reply.name);
+  return {
+    avatar,
+    session: [
+      sessionId,
+      avatar,
+      kind,
+      name,
+      picture,
+      JSON.stringify(entitlements),
+      now,
+      Math.round(now + days * DAY_MS),
+    ],
+    profile: [
+      avatar,
+      count(reply.xp),
+      count(reply.denarii),
+      count(reply.games_played),
+      count(reply.playtime_seconds),
+      isSet(reply.banned) ? 1 : 0,
+      now,
+    ],
+  };
+}
+
+const WRITE_PROFILE = `INSERT OR REPLACE INTO profile (avatar_uuid, xp, denarii, games_played, playtime_seconds, banned,
+    updated_at)`;
+
+export async function storeSignIn(reply: Reply, defaultKind: IdentityKind): Promise<PlayerRecord> {
+  const row = signInRow(reply, defaultKind, (await readSessionId()) ?? '', Date.now());
   // approved_at keeps the first sign-in since the last sign-out; every other column follows the latest reply.
-  const steps: SqlStep[] = [
+  await dbRunBatch([
     {
       sql: `INSERT INTO session (id, session_id, avatar_uuid, identity_kind, display_name, picture_url, entitlements,
               approved_at, expires_at)
@@ -125,35 +170,56 @@ export async function storeSignIn(reply: Reply, defaultKind: IdentityKind): Prom
               identity_kind = excluded.identity_kind, display_name = excluded.display_name,
               picture_url = excluded.picture_url, entitlements = excluded.entitlements,
               expires_at = excluded.expires_at`,
+      params: row.session,
+    },
+    { sql: `${WRITE_PROFILE} VALUES (?, ?, ?, ?, ?, ?, ?)`, params: row.profile },
+  ]);
+  const player = await readPlayer();
+  if (!player) throw new ApiError('The profile could not be stored.', 500);
+  return player;
+}
+
+/**
+ * A display name the player changed on this device and whose event the server has not decided yet: until then
+ * the device's own name stands over the server's copy.
+ */
+const NAME_CHANGE_QUEUED = `EXISTS (SELECT 1 FROM sync_queue WHERE avatar_uuid = ? AND kind = 'prefs'
+  AND game_key IS NULL AND json_valid(payload) AND json_extract(payload, '$.scope') = 'profile'
+  AND json_extract(payload, '$.prefs.displayName') IS NOT NULL)`;
+
+/**
+ * Stores a profile reply only while the player it was asked for is still signed in with the same session; both
+ * rows are written under that condition in one transaction, so a sign-out, another sign-in or a link that lands
+ * while the reply is on its way is never undone by it.
+ */
+async function storeRefreshed(reply: Reply, defaultKind: IdentityKind, sender: Sender): Promise<void> {
+  const row = signInRow(reply, defaultKind, sender.sessionId ?? '', Date.now());
+  const guard = whileSignedIn(sender);
+  const [sessionId, avatar, kind, name, picture, entitlements, , expiresAt] = row.session;
+  // The profile goes first: the session's update may change its avatar, and the guard reads the old one.
+  await dbRunBatch([
+    {
+      sql: `${WRITE_PROFILE} SELECT ?, ?, ?, ?, ?, ?, ? WHERE ${guard.sql}`,
+      params: [...row.profile, ...guard.params],
+    },
+    {
+      sql: `UPDATE session SET session_id = ?, avatar_uuid = ?, identity_kind = ?,
+              display_name = CASE WHEN ${NAME_CHANGE_QUEUED} THEN display_name ELSE ? END,
+              picture_url = ?, entitlements = ?, expires_at = ?
+            WHERE id = 1 AND avatar_uuid = ? AND session_id = ?`,
       params: [
         sessionId,
         avatar,
         kind,
+        sender.avatar,
         name,
         picture,
-        JSON.stringify(entitlements),
-        now,
-        Math.round(now + days * DAY_MS),
+        entitlements,
+        expiresAt,
+        ...guard.params,
       ],
     },
-    {
-      sql: `INSERT OR REPLACE INTO profile (avatar_uuid, xp, denarii, games_played, playtime_seconds, banned, updated_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      params: [
-        avatar,
-        count(reply.xp),
-        count(reply.denarii),
-        count(reply.games_played),
-        count(reply.playtime_seconds),
-        isSet(reply.banned) ? 1 : 0,
-        now,
-      ],
-    },
-  ];
-  await dbRunBatch(steps);
-  const player = await readPlayer();
-  if (!player) throw new ApiError('The profile could not be stored.', 500);
-  return player;
+  ]);
 }
 
 function toSessionRow(row: SqlRow): SessionRow {
@@ -201,14 +267,28 @@ export async function readPlayer(): Promise<PlayerRecord | null> {
   };
 }
 
+/** A reply for a player who has meanwhile signed out, been replaced or linked an avatar is dropped. */
 export async function refreshProfile(): Promise<PlayerRecord | null> {
-  const sessionId = await readSessionId();
-  if (!sessionId) return null;
-  const reply = await callSigned('profile');
-  // A sign-out or another sign-in while the call was out must not be undone by this late reply.
-  if ((await readSessionId()) !== sessionId) return readPlayer();
+  const sender = await currentSender();
+  if (!sender.sessionId) return null;
   const session = await readSession();
   const kind = session && isIdentityKind(session.identity_kind) ? session.identity_kind : 'email';
+  const reply = await callSigned('profile', {}, sender);
+  await storeRefreshed(reply, kind, sender);
+  return readPlayer();
+}
+
+/**
+ * Damaged storage can lose the session row while the protected store still holds the session id: the server's
+ * profile for that session brings the sign-in back. Nothing is sent when a session row exists or no id is stored.
+ */
+export async function restoreSignIn(): Promise<PlayerRecord | null> {
+  if (await readSession()) return readPlayer();
+  const sender = await currentSender();
+  if (!sender.sessionId) return null;
+  const reply = await callSigned('profile', {}, sender);
+  if ((await readSessionId()) !== sender.sessionId || (await readSession())) return readPlayer();
+  const kind = typeof reply.avatar_uuid === 'string' && reply.avatar_uuid !== '' ? 'second_life' : 'email';
   return storeSignIn(reply, kind);
 }
 
@@ -259,15 +339,17 @@ export async function updateProfile(changes: ProfileChanges): Promise<PlayerReco
       params: [EMBLEM_KEY, changes.emblem],
     });
   }
-  await dbRunBatch(steps);
   const now = Date.now();
-  await enqueueEvent({
-    kind: 'prefs',
+  // The change and the event that tells the server about it are written together or not at all.
+  const event = {
+    eventId: newEventId(),
+    kind: 'prefs' as const,
     gameKey: null,
     payload: { scope: 'profile', prefs: changes },
     clientStartedMs: now,
     clientFinishedMs: now,
-  });
+  };
+  await dbRunBatch([...steps, eventStep(event, player.avatarUuid, now)]);
   const updated = await readPlayer();
   if (!updated) throw new ApiError('The profile could not be read back.', 500);
   return updated;

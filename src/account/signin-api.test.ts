@@ -15,7 +15,7 @@ import {
   verifyAvatarCode,
   verifyLink,
 } from './signin-api';
-import { storeSignIn } from './identity';
+import { readPlayer, storeSignIn } from './identity';
 import { testServer } from '../../test/test-server';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
@@ -132,7 +132,7 @@ describe('sign-in calls', () => {
       website_register: () => ({}),
       website_verify: (fields) =>
         fields.code === '1' ? { status: 200, body: { ok: false, error: 'Wrong code.' } } : {},
-      website_login: () => ({ account_id: 7, name: 'Marcus' }),
+      website_login: () => ({ session_id: 'sess-7', account_id: 7, name: 'Marcus' }),
     });
     await registerAccount('m@example.org', 'pw-pw-pw-pw', 'Marcus', 'Android · device');
     await expect(confirmAccount('1')).rejects.toMatchObject({ message: 'Wrong code.' });
@@ -140,13 +140,27 @@ describe('sign-in calls', () => {
     expect(server.callsOf('website_login')).toHaveLength(1);
   });
 
-  it('signs in with a PIN, keeping the previous session id when the reply names none', async () => {
-    const server = testServer({ website_pin_check: () => ({ account_id: 8, name: 'Pia' }) });
+  it('signs in with a PIN, and refuses a reply without a session id as one that can make no call', async () => {
+    let reply: Record<string, unknown> = { session_id: 'sess-8', account_id: 8, name: 'Pia' };
+    const server = testServer({ website_pin_check: () => reply, website_login: () => reply });
     const player = await pinSignIn('p@example.org', '4321', 'Android · phone');
     expect(server.callsOf('website_pin_check')[0]).toMatchObject({ email: 'p@example.org', pin: '4321' });
     expect(player.avatarUuid).toBe('acct:8');
-    expect(await readSessionId()).toBeNull();
+    expect(await readSessionId()).toBe('sess-8');
     expect(await everyStoredText()).not.toContain('4321');
+
+    reply = { account_id: 9, name: 'Nona' };
+    for (const signIn of [
+      () => pinSignIn('n@example.org', '1234', 'x'),
+      () => emailSignIn('n@x', 'pw', 'x'),
+    ]) {
+      await expect(signIn()).rejects.toMatchObject({
+        message: 'Velmora did not start the sign-in. Try again in a moment.',
+        status: 500,
+      });
+    }
+    expect(await readSessionId()).toBe('sess-8');
+    expect((await readPlayer())?.avatarUuid).toBe('acct:8');
   });
 
   it('fails offline without sending anything', async () => {

@@ -21,6 +21,7 @@ interface PendingRegistration {
 let pendingRegistration: PendingRegistration | null = null;
 
 const START_AGAIN = 'Start the sign-in again.';
+const NOT_STARTED = 'Velmora did not start the sign-in. Try again in a moment.';
 
 export function deviceLabel(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent): string {
   return `Android · ${userAgent.includes('Android') ? 'phone' : 'device'}`;
@@ -29,6 +30,13 @@ export function deviceLabel(userAgent = typeof navigator === 'undefined' ? '' : 
 /** A quick sign-in secret is a 4 or 6 digit PIN, or any password of at least 8 characters. */
 export function isQuickSecret(secret: string): boolean {
   return /^(\d{4}|\d{6})$/.test(secret) || secret.length >= 8;
+}
+
+/** A reply without a session id would leave a sign-in that can make no call, so it is refused. */
+function sessionIdOf(reply: Reply): string {
+  const sessionId = reply.session_id;
+  if (typeof sessionId !== 'string' || sessionId === '') throw new ApiError(NOT_STARTED, 500);
+  return sessionId;
 }
 
 function messageOf(reply: Reply): string {
@@ -44,10 +52,7 @@ export async function startAvatarSignIn(
     proof_hash: await deviceProofHash(),
     device_label: label,
   });
-  const sessionId = reply.session_id;
-  if (typeof sessionId !== 'string' || sessionId === '') {
-    throw new ApiError('Velmora did not start the sign-in. Try again in a moment.', 500);
-  }
+  const sessionId = sessionIdOf(reply);
   await storePendingId(sessionId);
   return { sessionId, message: messageOf(reply) };
 }
@@ -85,7 +90,7 @@ export async function confirmAccount(code: string): Promise<PlayerRecord> {
 }
 
 async function finishWebsiteSignIn(reply: Reply): Promise<PlayerRecord> {
-  if (typeof reply.session_id === 'string' && reply.session_id !== '') await storeSessionId(reply.session_id);
+  await storeSessionId(sessionIdOf(reply));
   return storeSignIn(reply, 'email');
 }
 

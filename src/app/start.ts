@@ -1,13 +1,15 @@
 // Start-up: build the frame, start the services in order, then show the app or the sign-in screen.
 import { quietly } from '../base/quietly';
-import { readPlayer, type PlayerRecord } from '../account/identity';
+import { readPlayer, restoreSignIn, type PlayerRecord } from '../account/identity';
 import { cachedManifest } from '../games/manifest';
 import { isOnline, startConnectivityMonitor } from '../net/connectivity';
 import { lifecycleService } from '../platform/lifecycle';
 import { splashService } from '../platform/splash';
 import { statusBarService } from '../platform/statusbar';
 import { applySettings } from '../settings/skins';
-import { openDatabase } from '../store/db';
+import { damageAtOpen, onStorageTrouble, openDatabase } from '../store/db';
+import { DAMAGED_SENTENCE } from '../store/integrity';
+import { showToast } from '../ui/toasts';
 import { scheduleBackgroundSync, startAutoSync, syncNow } from '../sync/cycle';
 import { pauseGame, resumeGame } from '../host/session';
 import { buildFrame } from './frame';
@@ -23,11 +25,35 @@ function mark(name: string): void {
   performance.mark(`start:${name}`);
 }
 
+/** How long a sentence about damaged or full storage stays on screen: it asks the player to do something. */
+const STORAGE_TOAST_MS = 10_000;
+
+/** A write that fails for lack of space is told once in a while, whichever screen or step was writing. */
+function tellStorageTrouble(): void {
+  let toldAt = -Infinity;
+  onStorageTrouble((sentence) => {
+    if (Date.now() - toldAt < STORAGE_TOAST_MS) return;
+    toldAt = Date.now();
+    showToast(sentence, 'bad', STORAGE_TOAST_MS);
+  });
+}
+
+/** After damaged storage lost the sign-in, the session id the protected store kept can bring it back. */
+async function playerAfterDamage(): Promise<PlayerRecord | null> {
+  const player = await readPlayer();
+  if (player || !damageAtOpen() || !isOnline()) return player;
+  try {
+    return await restoreSignIn();
+  } catch {
+    return null;
+  }
+}
+
 export async function startServices(): Promise<Services> {
   await openDatabase();
   mark('database');
   await startConnectivityMonitor();
-  const player = await readPlayer();
+  const player = await playerAfterDamage();
   mark('player');
   const stop = startAutoSync();
   if (player) void scheduleBackgroundSync();
@@ -60,6 +86,7 @@ async function start(): Promise<void> {
   await quietly(() => statusBarService.get().setDark());
   const frame = buildFrame();
   app.replaceChildren(frame.root);
+  tellStorageTrouble();
 
   mark('frame');
   setTimeout(warmLocaleFormats, 0);
@@ -78,6 +105,7 @@ async function start(): Promise<void> {
   if (player) await enterApp();
   else enterSignIn();
   mark('shown');
+  if (damageAtOpen()) showToast(DAMAGED_SENTENCE, 'bad', STORAGE_TOAST_MS);
 
   lifecycleService.get().onActiveChange((active) => {
     if (active) {

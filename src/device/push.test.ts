@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, signedInDevice } from '../../test/fake-server';
 import { pushService, type PushService } from '../platform/push';
-import { readAppSettings } from '../settings/store';
+import { readAppSettings, saveSettings } from '../settings/store';
 import { metaSet } from '../store/db';
 import {
   disablePush,
@@ -44,13 +44,23 @@ describe('push registration', () => {
     vi.useRealTimers();
   });
 
-  it('reads as off with the default topics when nothing is stored', async () => {
-    expect(await pushState()).toBe('off');
+  it('reads as waiting to register while the default setting is on and nothing is stored, else as off', async () => {
+    expect(await pushState()).toBe('pending');
     expect(await pushPrefs()).toEqual({ challenges: true, announcements: true, leaderboard: false });
-    expect(pushStatusText(await pushState())).toBe('Off.');
+    expect(pushStatusText(await pushState())).toBe('Waiting for Velmora to accept this device.');
     for (const other of ['whatever', 'constructor', 'toString']) expect(pushStatusText(other)).toBe('Off.');
     await metaSet('push_state', 'constructor');
+    expect(await pushState()).toBe('pending');
+    await saveSettings('app', { notifications: false });
     expect(await pushState()).toBe('off');
+  });
+
+  it('registers a fresh install that has the setting on when it first can', async () => {
+    pushService.set(fakePush({ token: 'tok-0' }));
+    await retryPushRegistration();
+    await vi.waitFor(async () => expect(await pushState()).toBe('registered'));
+    expect(server.callsOf('arcade_push_register')[0]).toMatchObject({ token: 'tok-0' });
+    expect((await readAppSettings()).notifications).toBe(true);
   });
 
   it('keeps the defaults beside a stored choice and ignores text that does not parse', async () => {

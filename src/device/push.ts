@@ -38,9 +38,14 @@ export function pushStatusText(state: string): string {
   return isPushState(state) ? sentences[state] : sentences.off;
 }
 
+/**
+ * A device never registered reads as waiting while the setting is on, as it is by default: the first clean sync
+ * registers it. With the setting off it reads as off.
+ */
 export async function pushState(): Promise<PushState> {
   const stored = await metaGet('push_state');
-  return stored !== null && isPushState(stored) ? stored : 'off';
+  if (stored !== null && isPushState(stored)) return stored;
+  return (await readAppSettings()).notifications ? 'pending' : 'off';
 }
 
 async function setState(state: PushState): Promise<void> {
@@ -145,8 +150,20 @@ export async function setPushPrefs(changes: Partial<PushPrefs>): Promise<PushPre
   return next;
 }
 
+let firstRegistration: Promise<unknown> | null = null;
+
+/**
+ * Sends a pending registration again; a device that was never registered asks for its token first. That can wait
+ * for the push service for a while, so the sync pass that calls this does not wait for it.
+ */
 export async function retryPushRegistration(): Promise<void> {
   if ((await pushState()) !== 'pending') return;
   const token = await pushToken();
-  if (token) await registerPushToken(token, await pushPrefs());
+  if (token) {
+    await registerPushToken(token, await pushPrefs());
+    return;
+  }
+  firstRegistration ??= enablePush()
+    .catch(() => undefined)
+    .finally(() => (firstRegistration = null));
 }

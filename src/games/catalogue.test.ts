@@ -67,8 +67,10 @@ describe('built-in catalogue', () => {
     expect(isKnownGame('nowhere')).toBe(false);
   });
 
-  it('shows sizes in mebibytes with one decimal', () => {
-    expect(megabytes(48710)).toBe('0.0');
+  it('shows sizes in mebibytes with one decimal, and a small size as under 0.1 rather than 0.0', () => {
+    expect(megabytes(48710)).toBe('under 0.1');
+    expect(megabytes(0)).toBe('0.0');
+    expect(megabytes(52429)).toBe('0.1');
     expect(megabytes(4459709)).toBe('4.3');
   });
 

@@ -265,9 +265,13 @@ export function resetCatalogue(): void {
   extraScripts.clear();
 }
 
-/** Bytes as mebibytes with one decimal, the way every screen shows a size ("4.3"). */
+/**
+ * Bytes as mebibytes with one decimal, the way every screen shows a size ("4.3"); a size that would read "0.0"
+ * without being nothing reads "under 0.1".
+ */
 export function megabytes(bytes: number): string {
-  return (bytes / 1048576).toFixed(1);
+  const text = (bytes / 1048576).toFixed(1);
+  return text === '0.0' && bytes > 0 ? 'under 0.1' : text;
 }
 
 export const websiteOnlyGames: ReadonlySet<string> = new Set<string>();

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, tempFiles } from '../../test/helpers';
-import { dbQuery } from '../store/db';
+import { closeDatabase, dbQuery } from '../store/db';
 import { saveSettings } from '../settings/store';
 import { resetCatalogue } from './catalogue';
 import {
@@ -23,6 +23,7 @@ import { removeGame, verifyInstall } from './install-files';
 import { runDownloads } from './download-worker';
 import { installedVersion, isInstalled } from './installs';
 import { refreshManifest } from './manifest';
+import { requestLimits } from '../platform/limits';
 
 // The package host: started before the app's modules load, so the build configuration points at it.
 const host = await vi.hoisted(async () => {
@@ -31,8 +32,13 @@ const host = await vi.hoisted(async () => {
     manifest: {} as unknown,
     files: new Map<string, Buffer>(),
     requests: [] as string[],
-    /** Answers a file request instead of the package host: 'midway' cuts the body off, a number is a status. */
-    intercept: null as null | ((file: string, n: number) => 'midway' | number | Promise<unknown> | undefined),
+    /**
+     * Answers a file request instead of the package host: 'midway' cuts the body off, 'stall' sends half and then
+     * nothing, 'slow' sends the halves apart, a number is a status.
+     */
+    intercept: null as
+      | null
+      | ((file: string, n: number) => 'midway' | 'stall' | 'slow' | number | Promise<unknown> | undefined),
   };
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://host');
@@ -54,6 +60,11 @@ const host = await vi.hoisted(async () => {
     } else if (outcome === 'midway') {
       res.setHeader('Content-Length', String(body.length));
       res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+    } else if (outcome === 'stall' || outcome === 'slow') {
+      res.setHeader('Content-Length', String(body.length));
+      res.write(body.subarray(0, body.length >> 1));
+      if (outcome === 'slow') setTimeout(() => res.end(body.subarray(body.length >> 1)), 1200);
+      else setTimeout(() => res.destroy(), 5000);
     } else {
       res.end(body);
     }
@@ -142,14 +153,18 @@ describe('a whole download', () => {
     expect(existsSync(join(root, 'arcade/vexaran/games/vexaran.js.part'))).toBe(false);
     expect(await installedVersion('vexaran')).toBe('1.0');
     expect(await downloadStatus('vexaran')).toBeNull();
-    expect(told.map((status) => [status.status, status.filesDone])).toEqual([
-      ['queued', 0],
-      ['downloading', 0],
-      ['downloading', 1],
-      ['downloading', 2],
-      ['downloading', 3],
-      ['done', 3],
+    // Notices within a file tell its bytes as they come; they never step back.
+    const steps = told.map((status) => `${status.status} ${status.filesDone}`);
+    expect(steps.filter((step, i) => step !== steps[i - 1])).toEqual([
+      'queued 0',
+      'downloading 0',
+      'downloading 1',
+      'downloading 2',
+      'downloading 3',
+      'done 3',
     ]);
+    const bytes = told.map((status) => status.bytesDone);
+    expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
     expect(await verifyInstall('vexaran')).toBe(true);
   });
 
@@ -176,10 +191,11 @@ describe('failures', () => {
     expect(warn.mock.calls).toEqual([
       ['[package hash]', 'vexaran', 'data/levels.json', 'expected', bad, 'got', got],
     ]);
-    expect(existsSync(join(root, 'arcade/vexaran/data/levels.json.part'))).toBe(false);
+    expect(existsSync(join(root, 'arcade/vexaran/.update/data/levels.json.part'))).toBe(false);
     expect(await downloadStatus('vexaran')).toMatchObject({
       status: 'failed',
-      reason: `data/levels.json: the file's hash did not match (expected AAAAAAAAAAAA, got ${got.slice(0, 40)})`,
+      reason:
+        'data/levels.json did not match the file Velmora published, so it was not kept. Try the download again later.',
       filesDone: 0,
     });
     expect(await isInstalled('vexaran')).toBe(false);
@@ -355,6 +371,7 @@ describe('waiting, pausing and cancelling', () => {
       bytesDone: 0,
       filesTotal: 0,
       filesDone: 0,
+      secondsLeft: null,
     });
     expect(await fileStates()).toEqual({});
     expect(await allDownloads()).toEqual([]);
@@ -483,10 +500,10 @@ describe('package paths from the network', () => {
     await refreshManifest();
     await queueDownload('vexaran');
     await runDownloads();
-    expect((await downloadStatus('vexaran'))?.reason).toMatch(
-      /^games\/vexaran\.js: the file's hash did not match \(expected <img src=x o, got [0-9a-f]{40}\)$/,
+    expect((await downloadStatus('vexaran'))?.reason).toBe(
+      'games/vexaran.js did not match the file Velmora published, so it was not kept. Try the download again later.',
     );
-    expect(readdirSync(join(root, 'arcade', 'vexaran', 'games'))).toEqual([]);
+    expect(readdirSync(join(root, 'arcade', 'vexaran', '.update', 'games'))).toEqual([]);
   });
 
   it('keeps the first record of a path listed twice', async () => {
@@ -496,6 +513,161 @@ describe('package paths from the network', () => {
     await refreshManifest();
     await queueDownload('vexaran');
     await runDownloads();
+    expect(await isInstalled('vexaran')).toBe(true);
+  });
+});
+
+describe('updates never run a mix of two versions', () => {
+  const v2 = (body: string) => [
+    { ...vexaranFiles[0], body: `{"levels":[${body}]}` },
+    { ...vexaranFiles[1], body: `console.log("${body}");` },
+    vexaranFiles[2],
+  ];
+  const installedText = (path: string) => readFileSync(join(root, 'arcade/vexaran', path), 'utf8');
+
+  it('keeps the installed version whole while an update is stopped part-way, and checks what is installed', async () => {
+    await install();
+    publish('vexaran', '1.1', v2('2'));
+    await refreshManifest();
+    await queueUpdates();
+    host.state.intercept = (file) => (file === 'games/vexaran.js' ? 500 : undefined);
+    await runDownloads();
+    expect(await downloadStatus('vexaran')).toMatchObject({ status: 'failed', filesDone: 1 });
+    expect(installedText('data/levels.json')).toBe(vexaranFiles[0].body);
+    expect(await installedVersion('vexaran')).toBe('1.0');
+    expect(await verifyInstall('vexaran')).toBe(true);
+
+    host.state.intercept = null;
+    await runDownloads();
+    expect(await installedVersion('vexaran')).toBe('1.1');
+    expect(installedText('data/levels.json')).toBe('{"levels":[2]}');
+    expect(installedText('games/vexaran.js')).toBe('console.log("2");');
+    expect(existsSync(join(root, 'arcade/vexaran/.update'))).toBe(false);
+    expect(await verifyInstall('vexaran')).toBe(true);
+  });
+
+  it('re-plans a resumed update whose manifest moved on, and installs the newest version whole', async () => {
+    await install();
+    publish('vexaran', '1.1', v2('2'));
+    await refreshManifest();
+    await queueUpdates();
+    const stop = onDownloadChange((status) => {
+      if (status.filesDone === 1) void pauseDownload('vexaran');
+    });
+    await runDownloads();
+    stop();
+    publish('vexaran', '1.2', v2('3'));
+    await refreshManifest();
+    await resumeDownload('vexaran');
+    await runDownloads();
+    expect(await installedVersion('vexaran')).toBe('1.2');
+    expect(installedText('data/levels.json')).toBe('{"levels":[3]}');
+    expect(installedText('games/vexaran.js')).toBe('console.log("3");');
+    expect(await verifyInstall('vexaran')).toBe(true);
+  });
+
+  it('treats a game whose switch-over was cut short as not installed, and finishes it at the next start', async () => {
+    const file = join(root, 'device.sqlite');
+    await freshDatabase(file);
+    await install();
+    publish('vexaran', '1.1', v2('2'));
+    await refreshManifest();
+    await queueUpdates();
+    // The page closes after the first staged file has moved into place: nothing after that reaches storage.
+    const { fileService } = await import('../platform/files');
+    const real = fileService.get();
+    let moves = 0;
+    fileService.set({
+      ...real,
+      rename: async (from, to) => {
+        if (!from.includes('/.update/') || from.endsWith('.part') || ++moves === 1)
+          return real.rename(from, to);
+        closeDatabase();
+        throw new Error('the page was closed');
+      },
+    });
+    await runDownloads().catch(() => undefined);
+    fileService.set(real);
+    await freshDatabase(file);
+    expect(installedText('data/levels.json')).toBe('{"levels":[2]}');
+    expect(installedText('games/vexaran.js')).toBe(vexaranFiles[1].body);
+    expect(await isInstalled('vexaran')).toBe(false);
+
+    host.state.requests = [];
+    await runDownloads();
+    expect(host.state.requests).toEqual([]);
+    expect(await installedVersion('vexaran')).toBe('1.1');
+    expect(installedText('games/vexaran.js')).toBe('console.log("2");');
+    expect(await verifyInstall('vexaran')).toBe(true);
+  });
+});
+
+describe('what a failed download tells, and what it leaves', () => {
+  afterEach(() => {
+    requestLimits.firstByteMs = 30_000;
+    requestLimits.stallMs = 30_000;
+  });
+
+  it.each([
+    ['not on the server', 404, "data/levels.json could not be downloaded: it is not on Velmora's server."],
+    ['refused', 503, "data/levels.json could not be downloaded: Velmora's server refused it (HTTP 503)."],
+    ['stalled', 'stall' as const, 'data/levels.json could not be downloaded: the connection stopped moving.'],
+  ])('says when a file is %s, and leaves no partial file', async (_name, outcome, sentence) => {
+    requestLimits.stallMs = 200;
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.intercept = () => outcome;
+    await runDownloads();
+    expect(await downloadStatus('vexaran')).toMatchObject({ status: 'failed', reason: sentence });
+    expect(existsSync(join(root, 'arcade/vexaran/.update/data/levels.json.part'))).toBe(false);
+  });
+
+  it('says there is no connection when the package host cannot be reached', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.intercept = () => {
+      throw new Error('unreachable');
+    };
+    const { fileService } = await import('../platform/files');
+    const real = fileService.get();
+    fileService.set({
+      ...real,
+      download: (_url, path, onProgress) => real.download('http://127.0.0.1:9/', path, onProgress),
+    });
+    await runDownloads();
+    fileService.set(real);
+    expect((await downloadStatus('vexaran'))?.reason).toBe(
+      'data/levels.json could not be downloaded: there is no connection to Velmora.',
+    );
+  });
+
+  it('refuses a download that the free space cannot hold, with a sentence, and queues nothing', async () => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    const { fileService } = await import('../platform/files');
+    const real = fileService.get();
+    fileService.set({ ...real, freeBytes: async () => 10 });
+    await expect(queueDownload('vexaran')).rejects.toThrow(
+      /^There is not enough free space for Vexaran: it needs under 0\.1 MB and under 0\.1 MB are free\. Remove a game or free some space on the device, then try again\.$/,
+    );
+    fileService.set(real);
+    expect(await allDownloads()).toEqual([]);
+  });
+});
+
+describe('progress', () => {
+  it('counts the bytes of a file as they arrive, with the time left once it can be known', async () => {
+    const big = 'x'.repeat(200_000);
+    publish('vexaran', '1.0', [{ path: 'data/big.json', body: big }]);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.intercept = () => 'slow';
+    await runDownloads();
+    const within = told.filter((status) => status.status === 'downloading' && status.filesDone === 0);
+    expect(within.some((status) => status.bytesDone > 0 && status.bytesDone < big.length)).toBe(true);
+    expect(within.some((status) => status.secondsLeft !== null && status.secondsLeft > 0)).toBe(true);
     expect(await isInstalled('vexaran')).toBe(true);
   });
 });

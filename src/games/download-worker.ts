@@ -1,29 +1,64 @@
-// The download worker: one file at a time from the queue, each checked against its hash before it is kept.
+// The download worker: one file at a time from the queue, each checked against its hash before it is kept. The
+// files of a download wait in the game's staging folder and switch over into the game's folder in one step once
+// every one of them has matched, so an interrupted update leaves the installed version whole.
 import { quietly } from '../base/quietly';
 import { packageEndpoint } from '../config';
-import { files } from '../platform/files';
-import { dbQuery, dbRun, dbRunBatch } from '../store/db';
+import { DownloadError, files, isOutOfSpace } from '../platform/files';
+import { dbQuery, dbRun, dbRunBatch, metaSet, parseJson } from '../store/db';
 import {
   announceDownload,
+  checkFreeSpace,
   downloadBlocker,
   downloadChanges,
   downloadStatus,
+  endProgress,
   isQueued,
+  noteFileProgress,
   PAUSED,
   pausedDownloads,
+  planSteps,
   setDownloadStatus,
 } from './download-queue';
-import { installedVersion } from './installs';
+import { installedFiles, installedFilesKey, installedVersion, switchKey } from './installs';
 import { manifestEntry, type ManifestEntry } from './manifest';
-import { fileHash, gameFolder, isSafePackagePath, packagePath, unsafePathMessage } from './package-paths';
+import {
+  gameFolder,
+  hashAt,
+  isSafePackagePath,
+  packagePath,
+  stagedPath,
+  stagingFolder,
+  unsafePathMessage,
+} from './package-paths';
 
 type FileRow = {
   path: string;
   sha256: string;
+  bytes: number;
 };
+
+/** Progress within a file is told at most this often; every finished file is told at once. */
+const PROGRESS_EVERY_MS = 250;
 
 function failureText(error: unknown): string {
   return String(error).slice(0, 160);
+}
+
+/** The sentence a failed file download ends in: which file, and why, in words a player understands. */
+export function downloadFailureSentence(path: string, error: unknown): string {
+  const problem = error instanceof DownloadError ? error.problem : isOutOfSpace(error) ? 'space' : 'offline';
+  switch (problem) {
+    case 'offline':
+      return `${path} could not be downloaded: there is no connection to Velmora.`;
+    case 'stalled':
+      return `${path} could not be downloaded: the connection stopped moving.`;
+    case 'missing':
+      return `${path} could not be downloaded: it is not on Velmora's server.`;
+    case 'refused':
+      return `${path} could not be downloaded: Velmora's server refused it (${failureText((error as Error).message)}).`;
+    case 'space':
+      return `${path} could not be saved: the device has no storage space left. Free some space, then try again.`;
+  }
 }
 
 /**
@@ -31,83 +66,234 @@ function failureText(error: unknown): string {
  * arrived must not bring back the folder of a game that is not installed.
  */
 async function discardCancelled(key: string): Promise<void> {
+  endProgress(key);
   if ((await installedVersion(key)) === null) await quietly(() => files().rmdir(gameFolder(key)));
+  else await quietly(() => files().rmdir(stagingFolder(key)));
 }
 
-/** Fetches one file to its .part name, checks its hash and gives it its final name; gives the failure, if any. */
-async function fetchFile(key: string, entry: ManifestEntry, file: FileRow): Promise<string | null> {
-  const target = packagePath(key, file.path);
+/** Fetches one file to its .part name, checks its hash and stages it; gives the failure, if any. */
+async function fetchFile(key: string, entry: ManifestEntry, file: FileRow, bytesBefore: number) {
+  const target = stagedPath(key, file.path);
   const query = [
     `game=${encodeURIComponent(key)}`,
     `version=${encodeURIComponent(entry.version)}`,
     `file=${encodeURIComponent(file.path)}`,
   ].join('&');
-  const slash = target.lastIndexOf('/');
-  await quietly(() => files().mkdir(target.slice(0, slash)));
+  await quietly(() => files().mkdir(target.slice(0, target.lastIndexOf('/'))));
   const part = `${target}.part`;
+  let toldAt = 0;
+  const onProgress = (bytes: number) => {
+    noteFileProgress(key, bytes, bytesBefore);
+    if (Date.now() - toldAt < PROGRESS_EVERY_MS) return;
+    toldAt = Date.now();
+    void announceDownload(key).catch(() => undefined);
+  };
   try {
-    await files().download(`${packageEndpoint}?${query}`, part, () => undefined);
+    await files().download(`${packageEndpoint}?${query}`, part, onProgress);
   } catch (error) {
-    return `${file.path} could not be downloaded: ${failureText(error)}`;
+    // A file that failed midway is fetched again from its start; what arrived of it goes now.
+    await quietly(() => files().remove(part));
+    return downloadFailureSentence(file.path, error);
+  } finally {
+    noteFileProgress(key, null);
   }
   let hash: string;
   try {
-    hash = await fileHash(key, `${file.path}.part`);
+    hash = await hashAt(part);
   } catch (error) {
     hash = `read failed: ${String(error)}`;
   }
   if (hash !== file.sha256) {
     console.warn('[package hash]', key, file.path, 'expected', file.sha256, 'got', hash);
     await quietly(() => files().remove(part));
-    return `${file.path}: the file's hash did not match (expected ${file.sha256.slice(0, 12)}, got ${hash.slice(0, 40)})`;
+    return `${file.path} did not match the file Velmora published, so it was not kept. Try the download again later.`;
   }
   try {
     await files().rename(part, target);
   } catch (error) {
-    return `${file.path} could not be saved: ${failureText(error)}`;
+    await quietly(() => files().remove(part));
+    return isOutOfSpace(error)
+      ? downloadFailureSentence(file.path, error)
+      : `${file.path} could not be saved: ${failureText(error)}`;
   }
   return null;
 }
 
-/** Downloads every missing file of one queued game, then records the install. */
-export async function downloadPackage(key: string): Promise<void> {
-  const entry = await manifestEntry(key);
-  if (!entry) return setDownloadStatus(key, 'failed', 'The package is no longer published.');
-  const missing = await dbQuery<FileRow>(
-    "SELECT path, sha256 FROM package_files WHERE game_key = ? AND state <> 'done' ORDER BY path",
-    [key],
-  );
-  const unsafe = missing.find((file) => !isSafePackagePath(file.path));
-  if (unsafe) return setDownloadStatus(key, 'failed', unsafePathMessage(unsafe.path));
-  await setDownloadStatus(key, 'downloading');
+interface SwitchPlan {
+  version: string;
+  sha256: string;
+  bytes: number;
+  files: { path: string; sha256: string }[];
+  /** Files of the version being replaced that the new one does not have. */
+  obsolete: string[];
+}
 
-  for (const file of missing) {
-    if (!(await isQueued(key))) return discardCancelled(key);
-    if (pausedDownloads.has(key)) return setDownloadStatus(key, 'paused', PAUSED);
-    const blocker = await downloadBlocker();
-    if (blocker) return setDownloadStatus(key, 'waiting', blocker);
-    const failure = await fetchFile(key, entry, file);
-    if (failure) return setDownloadStatus(key, 'failed', failure);
-    await dbRun("UPDATE package_files SET state = 'done' WHERE game_key = ? AND path = ?", [key, file.path]);
-    await announceDownload(key);
+/**
+ * Moves one staged file into the game's folder. A staged file that is not there any more was moved by an earlier
+ * switch that did not finish, or was fetched straight into place before downloads were staged: what is in place
+ * counts when its hash matches.
+ */
+async function moveIntoPlace(key: string, file: { path: string; sha256: string }): Promise<boolean> {
+  const target = packagePath(key, file.path);
+  await quietly(() => files().mkdir(target.slice(0, target.lastIndexOf('/'))));
+  try {
+    await files().rename(stagedPath(key, file.path), target);
+    return true;
+  } catch {
+    return (await hashAt(target).catch(() => '')) === file.sha256;
   }
+}
 
-  const left = await dbQuery<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM package_files WHERE game_key = ? AND state <> 'done'",
-    [key],
-  );
-  if (Number(left[0]?.n ?? 0) > 0) return setDownloadStatus(key, 'failed', 'Some files are still missing.');
-  const finished = await downloadStatus(key);
-  if (!finished) return discardCancelled(key);
+/**
+ * Puts every staged file in place, then records the install; gives false when a file is missing after all.
+ * `beforeRecord` runs once every file is in place, just before the queue row goes.
+ */
+async function switchOver(key: string, plan: SwitchPlan, beforeRecord = () => {}): Promise<boolean> {
+  for (const file of plan.files) {
+    if (await moveIntoPlace(key, file)) continue;
+    await dbRun("UPDATE package_files SET state = 'pending' WHERE game_key = ? AND path = ?", [
+      key,
+      file.path,
+    ]);
+    return false;
+  }
+  for (const path of plan.obsolete) await quietly(() => files().remove(packagePath(key, path)));
+  const listed = plan.files.map((file) => file.path);
+  const journal = switchKey(key);
+  // Only while the journal stands: a removal during the move has taken it, and nothing may come back.
+  const whileSwitching = 'EXISTS (SELECT 1 FROM meta WHERE key = ?)';
+  beforeRecord();
   await dbRunBatch([
     {
       sql: `INSERT OR REPLACE INTO installed_games (game_key, version, bundle_sha256, bytes, installed_at)
-        SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM download_queue WHERE game_key = ?)`,
-      params: [key, entry.version, entry.sha256, entry.bytes, Date.now(), key],
+        SELECT ?, ?, ?, ?, ? WHERE ${whileSwitching}`,
+      params: [key, plan.version, plan.sha256, plan.bytes, Date.now(), journal],
     },
+    {
+      sql: `INSERT OR REPLACE INTO meta (key, value) SELECT ?, ? WHERE ${whileSwitching}`,
+      params: [installedFilesKey(key), JSON.stringify(plan.files), journal],
+    },
+    {
+      sql: `DELETE FROM package_files WHERE game_key = ? AND path NOT IN (${listed.map(() => '?').join(', ')})`,
+      params: [key, ...listed],
+    },
+    { sql: 'DELETE FROM meta WHERE key = ?', params: [journal] },
     { sql: 'DELETE FROM download_queue WHERE game_key = ?', params: [key] },
   ]);
-  downloadChanges.emit({ ...finished, status: 'done', reason: '' });
+  await quietly(() => files().rmdir(stagingFolder(key)));
+  return true;
+}
+
+async function planFor(key: string, entry: ManifestEntry): Promise<SwitchPlan> {
+  const now = new Set(entry.files.map((file) => file.path));
+  const before = await installedFiles(key);
+  return {
+    version: entry.version,
+    sha256: entry.sha256,
+    bytes: entry.bytes,
+    files: entry.files.map((file) => ({ path: file.path, sha256: file.sha256 })),
+    obsolete: before.map((file) => file.path).filter((path) => !now.has(path) && isSafePackagePath(path)),
+  };
+}
+
+let finishing: Promise<void> | null = null;
+
+/** Finishes every switch that a closed app left halfway, so that such a game plays its new version whole. */
+export function finishInterruptedInstalls(): Promise<void> {
+  finishing ??= (async () => {
+    try {
+      const journals = await dbQuery<{ key: string; value: string }>(
+        "SELECT key, value FROM meta WHERE key LIKE 'install\\_switch\\_%' ESCAPE '\\'",
+      );
+      for (const journal of journals) {
+        const key = journal.key.slice(switchKey('').length);
+        const plan = parseJson<SwitchPlan | null>(journal.value, null);
+        await quietly(async () => {
+          if (
+            plan &&
+            Array.isArray(plan.files) &&
+            (await switchOver(key, { ...plan, obsolete: plan.obsolete ?? [] }))
+          )
+            return;
+          // The plan cannot be carried out: the game is not installed, and its next download fetches what is missing.
+          await dbRunBatch([
+            { sql: 'DELETE FROM installed_games WHERE game_key = ?', params: [key] },
+            { sql: 'DELETE FROM meta WHERE key = ?', params: [journal.key] },
+          ]);
+        });
+      }
+    } finally {
+      finishing = null;
+    }
+  })();
+  return finishing;
+}
+
+/** A resumed download whose manifest has moved on plans its rows again for the version now published. */
+async function replanIfMoved(key: string, entry: ManifestEntry): Promise<void> {
+  const queued = await dbQuery<{ version: string }>('SELECT version FROM download_queue WHERE game_key = ?', [
+    key,
+  ]);
+  if (queued.length === 0 || queued[0].version === entry.version) return;
+  // Staged files whose hash has not changed stay done; the others are fetched again over their staged copies.
+  await dbRunBatch(planSteps(key, entry, await installedVersion(key)));
+}
+
+async function missingFiles(key: string): Promise<FileRow[]> {
+  return dbQuery<FileRow>(
+    "SELECT path, sha256, bytes FROM package_files WHERE game_key = ? AND state <> 'done' ORDER BY path",
+    [key],
+  );
+}
+
+/** Downloads every missing file of one queued game into its staging folder, then switches the install over. */
+export async function downloadPackage(key: string): Promise<void> {
+  const entry = await manifestEntry(key);
+  if (!entry) return setDownloadStatus(key, 'failed', 'The package is no longer published.');
+  await replanIfMoved(key, entry);
+  const missing = await missingFiles(key);
+  const unsafe = missing.find((file) => !isSafePackagePath(file.path));
+  if (unsafe) return setDownloadStatus(key, 'failed', unsafePathMessage(unsafe.path));
+  try {
+    await checkFreeSpace(
+      key,
+      missing.reduce((sum, file) => sum + Number(file.bytes), 0),
+    );
+  } catch (error) {
+    return setDownloadStatus(key, 'failed', (error as Error).message);
+  }
+  await setDownloadStatus(key, 'downloading');
+
+  try {
+    for (const file of missing) {
+      if (!(await isQueued(key))) return discardCancelled(key);
+      if (pausedDownloads.has(key)) return setDownloadStatus(key, 'paused', PAUSED);
+      const blocker = await downloadBlocker();
+      if (blocker) return setDownloadStatus(key, 'waiting', blocker);
+      const before = (await downloadStatus(key))?.bytesDone ?? 0;
+      const failure = await fetchFile(key, entry, file, before);
+      if (failure) return setDownloadStatus(key, 'failed', failure);
+      await dbRun("UPDATE package_files SET state = 'done' WHERE game_key = ? AND path = ?", [
+        key,
+        file.path,
+      ]);
+      await announceDownload(key);
+    }
+  } finally {
+    endProgress(key);
+  }
+
+  if ((await missingFiles(key)).length > 0)
+    return setDownloadStatus(key, 'failed', 'Some files are still missing.');
+  const finished = await downloadStatus(key);
+  if (!finished) return discardCancelled(key);
+  const plan = await planFor(key, entry);
+  await metaSet(switchKey(key), JSON.stringify(plan));
+  const done = () => downloadChanges.emit({ ...finished, status: 'done', reason: '', secondsLeft: null });
+  if (!(await switchOver(key, plan, done))) {
+    await dbRun('DELETE FROM meta WHERE key = ?', [switchKey(key)]);
+    return setDownloadStatus(key, 'failed', 'Some files are still missing.');
+  }
 }
 
 async function nextQueued(): Promise<string | null> {
@@ -133,6 +319,7 @@ export async function runDownloads(): Promise<void> {
   }
   workerRunning = true;
   try {
+    await finishInterruptedInstalls();
     do {
       workAgain = false;
       await workQueue();

@@ -6,7 +6,7 @@ import { tokenCount, tokenCounts } from '../play/tokens';
 import { firstMode, gameInfo, scriptListFor, websitePlayUrl, type GameInfo } from './catalogue';
 import { allDownloads, downloadStatus, type DownloadStatus } from './download-queue';
 import { installedGames, installedVersion } from './installs';
-import { cachedManifest, manifestEntry } from './manifest';
+import { cachedManifest, manifestEntry, type ManifestEntry } from './manifest';
 import { packMissing } from './packs';
 
 export interface GameState {
@@ -32,13 +32,17 @@ interface GameFacts {
   tokens: number;
   installedVersion: string | null;
   publishedVersion: string | null;
+  /** The package size the manifest publishes; 0 when it gives none. */
+  publishedBytes: number;
   download: DownloadStatus | null;
   packMissing: boolean;
   stats: GameStats | null;
 }
 
 function stateOf(key: string, facts: GameFacts): GameState {
-  const info = gameInfo(key);
+  const known = gameInfo(key);
+  // A size the manifest publishes is the true one; the catalogue's is only what was known when it was written.
+  const info = facts.publishedBytes > 0 ? { ...known, packageBytes: facts.publishedBytes } : known;
   const onlineOnly = info.offline === 'online';
   const installed = facts.installedVersion !== null;
   const ready = onlineOnly || installed;
@@ -75,6 +79,7 @@ export async function readGameState(key: string): Promise<GameState> {
     tokens,
     installedVersion: installed,
     publishedVersion: entry?.version ?? null,
+    publishedBytes: entry?.bytes ?? 0,
     download,
     packMissing: missing,
     stats,
@@ -98,14 +103,15 @@ export async function readGameStates(keys: readonly string[]): Promise<GameState
   const missingPack = new Map(packs);
   const installedOf = new Map(installs.map((row) => [row.key, row.version]));
   const downloadOf = new Map(downloads.map((row) => [row.gameKey, row]));
-  const publishedOf = new Map<string, string>();
-  for (const entry of manifest) if (!publishedOf.has(entry.key)) publishedOf.set(entry.key, entry.version);
+  const publishedOf = new Map<string, ManifestEntry>();
+  for (const entry of manifest) if (!publishedOf.has(entry.key)) publishedOf.set(entry.key, entry);
   const statsOf = new Map(stats.map((row) => [row.gameKey, row]));
   return keys.map((key) =>
     stateOf(key, {
       tokens: tokens.get(`${key}|${firstMode(key)}`) ?? 0,
       installedVersion: installedOf.get(key) ?? null,
-      publishedVersion: publishedOf.get(key) ?? null,
+      publishedVersion: publishedOf.get(key)?.version ?? null,
+      publishedBytes: publishedOf.get(key)?.bytes ?? 0,
       download: downloadOf.get(key) ?? null,
       packMissing: missingPack.get(key) ?? false,
       stats: statsOf.get(key) ?? null,

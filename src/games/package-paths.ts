@@ -3,12 +3,20 @@ import { sha256Hex } from '../platform/crypto';
 import { files } from '../platform/files';
 import { isValidGameKey } from './catalogue';
 
-/** Package paths come from the network: only plain relative paths that stay inside the game's folder. */
+/** The folder inside a game's folder where the files of a download wait until every one of them has matched. */
+const STAGING = '.update';
+
+/**
+ * Package paths come from the network: only plain relative paths that stay inside the game's folder, and never
+ * inside the folder where a download waits.
+ */
 export function isSafePackagePath(path: string): boolean {
   if (path === '' || path.startsWith('/') || path.includes('\\')) return false;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(path)) return false;
-  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  const segments = path.split('/');
+  if (segments[0] === STAGING) return false;
+  return segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
 export function unsafePathMessage(path: string): string {
@@ -25,9 +33,24 @@ export function packagePath(key: string, path: string): string {
   return `${gameFolder(key)}/${path}`;
 }
 
-export async function fileHash(key: string, path: string): Promise<string> {
-  const bytes = await files().readBytes(packagePath(key, path));
+export function stagingFolder(key: string): string {
+  return `${gameFolder(key)}/${STAGING}`;
+}
+
+/** Where a file of a download waits until the whole package is there and switches over. */
+export function stagedPath(key: string, path: string): string {
+  if (!isSafePackagePath(path)) throw new Error(unsafePathMessage(path));
+  return `${stagingFolder(key)}/${path}`;
+}
+
+/** The SHA-256 of a stored file, by its path in the file store. */
+export async function hashAt(storePath: string): Promise<string> {
+  const bytes = await files().readBytes(storePath);
   return sha256Hex(bytes instanceof Uint8Array ? bytes : new Uint8Array(0));
+}
+
+export function fileHash(key: string, path: string): Promise<string> {
+  return hashAt(packagePath(key, path));
 }
 
 export function installedFileUri(key: string, path: string): Promise<string> {

@@ -22,8 +22,9 @@ import { asObject, isFiniteNumber, listOf, type JsonObject } from '../base/value
 import { readScope, saveSettings } from '../settings/store';
 import { enqueueEvent } from '../queue/queue';
 import type { HostRunState } from './run-state';
+import { payloadRefusal } from './payload-limits';
 
-export type HostErrorCode = 'network' | 'tokens' | 'state' | 'offline' | 'server';
+export type HostErrorCode = 'network' | 'tokens' | 'state' | 'offline' | 'server' | 'size';
 
 export interface HostReply {
   ok: boolean;
@@ -321,6 +322,8 @@ export function makeRequestHandler(state: HostRunState): GameRequestHandler {
   async function respond(route: unknown, body: unknown, params: unknown): Promise<HostReply> {
     try {
       const name = typeof route === 'string' ? route : String(route);
+      const refused = payloadRefusal(name, body);
+      if (refused) return refused;
       return await answerRoute(state, name, asObject(body), asObject(params));
     } catch (error) {
       return failureReply(error);

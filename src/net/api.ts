@@ -4,8 +4,10 @@ import { deviceProof, readSessionId } from './credentials';
 import { apiEndpoint } from '../config';
 import { isNative } from '../platform/native';
 import { httpService } from '../platform/http';
+import { within } from '../platform/limits';
 import { isOnline } from './connectivity';
 import { ApiError, OfflineError, UNREACHABLE } from './errors';
+import type { Sender } from './sender';
 
 export { ApiError, OfflineError } from './errors';
 
@@ -23,16 +25,13 @@ function parseBody(data: unknown): unknown {
   }
 }
 
-/** A reply this late counts as a lost connection: the web view's fetch would wait for ever, and so would a pass. */
+/**
+ * A reply this late counts as a lost connection, whatever the HTTP service underneath does about its own limits:
+ * a pass or a refresh that waited for ever would hold its running flag for the rest of the session.
+ */
 export const REPLY_TIMEOUT_MS = 60_000;
 
-function withinReplyTime<T>(pending: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('No reply came.')), REPLY_TIMEOUT_MS);
-  });
-  return Promise.race([pending, late]).finally(() => clearTimeout(timer));
-}
+const withinReplyTime = <T>(pending: Promise<T>): Promise<T> => within(pending, REPLY_TIMEOUT_MS);
 
 export async function postOperation(envelope: Fields): Promise<Reply> {
   if (!isOnline()) throw new OfflineError();
@@ -63,8 +62,12 @@ export function callOpen(operation: string, fields: Fields = {}): Promise<Reply>
   return postOperation(envelope(operation, {}, fields));
 }
 
-export async function callSigned(operation: string, fields: Fields = {}): Promise<Reply> {
-  const sessionId = await readSessionId();
+/**
+ * With a sender, the call goes out under the session that the sender captured, so that its reply can be filed
+ * under that player even when somebody else has signed in meanwhile.
+ */
+export async function callSigned(operation: string, fields: Fields = {}, sender?: Sender): Promise<Reply> {
+  const sessionId = sender ? sender.sessionId : await readSessionId();
   if (!sessionId) throw new ApiError('Sign in to continue.', 401);
   const proof = await deviceProof();
   return postOperation(envelope(operation, { session_id: sessionId, proof }, fields));
@@ -74,7 +77,7 @@ export async function callSigned(operation: string, fields: Fields = {}): Promis
 export async function fetchJson(url: string): Promise<unknown> {
   let reply;
   try {
-    reply = await httpService.get().get(url, { Accept: 'application/json' });
+    reply = await withinReplyTime(httpService.get().get(url, { Accept: 'application/json' }));
   } catch {
     throw new OfflineError();
   }

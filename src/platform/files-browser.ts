@@ -1,6 +1,13 @@
 // App-private files in a plain browser: the origin's private file system, with blob addresses for the page.
 import { bytesToBase64 } from './encoding';
-import type { FileService, ProgressListener } from './files';
+import {
+  downloadFailure,
+  estimatedFreeBytes,
+  statusProblem,
+  type FileService,
+  type ProgressListener,
+} from './files';
+import { limitedFetch } from './limits';
 
 const ROOT = 'files';
 
@@ -101,21 +108,25 @@ export function browserFiles(): FileService {
     },
     download: async (url: string, path: string, onProgress?: ProgressListener) => {
       forget(path);
-      const response = await fetch(url, { cache: 'no-store' });
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+      const response = await limitedFetch(url, { cache: 'no-store' }).catch((error: unknown) => {
+        throw downloadFailure(error);
+      });
+      if (response.status < 200 || response.status > 299) throw statusProblem(response.status);
       const total = Number(response.headers.get('content-length') ?? 0);
       let done = 0;
-      await writeStream(path, async (stream) => {
-        const reader = response.body!.getReader();
-        for (;;) {
-          const { done: finished, value } = await reader.read();
-          if (finished) break;
-          await stream.write(value);
-          done += value.byteLength;
-          onProgress?.(done, total);
-        }
-      });
+      try {
+        await writeStream(path, async (stream) => {
+          for await (const piece of response.chunks()) {
+            await stream.write(piece);
+            done += piece.byteLength;
+            onProgress?.(done, total);
+          }
+        });
+      } catch (error) {
+        throw downloadFailure(error);
+      }
     },
+    freeBytes: estimatedFreeBytes,
     uri: async (path) => `opfs:/${ROOT}/${segments(path).join('/')}`,
     loadableUrl: async (path) => {
       const known = addresses.get(path);

@@ -2,7 +2,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes } from './encoding';
-import type { FileService } from './files';
+import { downloadFailure, estimatedFreeBytes, statusProblem, type FileService } from './files';
+import { requestLimits, RequestTimeout } from './limits';
 
 const directory = Directory.Data;
 
@@ -38,23 +39,44 @@ export function deviceFiles(): FileService {
       await Filesystem.deleteFile({ path, directory });
     },
     download: async (url, path, onProgress) => {
-      const handle = onProgress
-        ? await Filesystem.addListener('progress', (p) => {
-            if (p.url === url) onProgress(p.bytes, p.contentLength);
-          })
-        : null;
+      const { firstByteMs, stallMs } = requestLimits;
+      // The plugin keeps its own connect and read limits. It cannot be aborted from here, so the wait on it is
+      // bounded as well: every progress report moves the limit on, and a download that stops moving gives up.
+      let resetStall: () => void = () => undefined;
+      const stalled = new Promise<never>((_resolve, reject) => {
+        let timer = setTimeout(() => reject(new RequestTimeout()), firstByteMs + stallMs);
+        resetStall = () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => reject(new RequestTimeout()), stallMs);
+        };
+      });
+      stalled.catch(() => undefined);
+      const handle = await Filesystem.addListener('progress', (p) => {
+        if (p.url !== url) return;
+        resetStall();
+        onProgress?.(p.bytes, p.contentLength);
+      });
       try {
-        await Filesystem.downloadFile({
+        const done = Filesystem.downloadFile({
           url,
           path,
           directory,
           recursive: true,
-          progress: Boolean(onProgress),
+          progress: true,
+          connectTimeout: firstByteMs,
+          readTimeout: stallMs,
         });
+        const reply = await Promise.race([done, stalled]);
+        const status = (reply as { status?: number } | undefined)?.status;
+        if (typeof status === 'number' && (status < 200 || status > 299)) throw statusProblem(status);
+      } catch (error) {
+        throw downloadFailure(error);
       } finally {
-        await handle?.remove();
+        resetStall = () => undefined;
+        await handle.remove();
       }
     },
+    freeBytes: estimatedFreeBytes,
     uri: async (path) => (await Filesystem.getUri({ path, directory })).uri,
     loadableUrl: async (path) => Capacitor.convertFileSrc((await Filesystem.getUri({ path, directory })).uri),
   };

@@ -1,8 +1,9 @@
 // App-private files under Node (tests and tools): a real folder on disk.
-import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, statfs, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FileService } from './files';
+import { downloadFailure, statusProblem, type FileService } from './files';
+import { limitedFetch } from './limits';
 
 export function nodeFiles(root: string): FileService {
   const base = resolve(root);
@@ -33,12 +34,30 @@ export function nodeFiles(root: string): FileService {
       await unlink(full(path));
     },
     download: async (url, path, onProgress) => {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      await mkdir(dirname(full(path)), { recursive: true });
-      await writeFile(full(path), bytes);
-      onProgress?.(bytes.byteLength, bytes.byteLength);
+      const target = full(path);
+      try {
+        const response = await limitedFetch(url);
+        if (response.status < 200 || response.status > 299) throw statusProblem(response.status);
+        const total = Number(response.headers.get('content-length') ?? 0);
+        await mkdir(dirname(target), { recursive: true });
+        const out = await open(target, 'w');
+        let done = 0;
+        try {
+          for await (const piece of response.chunks()) {
+            await out.write(piece);
+            done += piece.byteLength;
+            onProgress?.(done, total);
+          }
+        } finally {
+          await out.close();
+        }
+      } catch (error) {
+        throw downloadFailure(error);
+      }
+    },
+    freeBytes: async () => {
+      const stats = await statfs(base);
+      return Number(stats.bavail) * Number(stats.bsize);
     },
     uri: async (path) => pathToFileURL(full(path)).toString(),
     loadableUrl: async (path) => pathToFileURL(full(path)).toString(),

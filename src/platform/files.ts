@@ -1,7 +1,48 @@
 // App-private files: every path is relative to the app's private data folder.
+import { RequestTimeout } from './limits';
 import { platformService } from './native';
 
 export type ProgressListener = (bytesDone: number, bytesTotal: number) => void;
+
+/** Why a download failed, so that the player can be told in a sentence. */
+export type DownloadProblem = 'offline' | 'missing' | 'refused' | 'stalled' | 'space';
+
+export class DownloadError extends Error {
+  override name = 'DownloadError';
+  constructor(
+    readonly problem: DownloadProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The problem an HTTP status stands for; a missing file is told apart from a server that refused. */
+export function statusProblem(status: number): DownloadError {
+  return new DownloadError(status === 404 || status === 410 ? 'missing' : 'refused', `HTTP ${status}`);
+}
+
+/** Storage that is full reads alike on every platform: a quota error, ENOSPC or the plugin's words for it. */
+export function isOutOfSpace(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /QuotaExceeded|ENOSPC|no space|disk full|storage full|quota/i.test(text);
+}
+
+/** A failed request or write, as the kind of problem the player is told about. */
+export function downloadFailure(error: unknown): DownloadError {
+  if (error instanceof DownloadError) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  if (error instanceof RequestTimeout) return new DownloadError('stalled', text);
+  if (isOutOfSpace(error)) return new DownloadError('space', text);
+  return new DownloadError('offline', text);
+}
+
+/** What the platform's storage estimate leaves free; null when it cannot say. */
+export async function estimatedFreeBytes(): Promise<number | null> {
+  const estimate = await navigator.storage?.estimate?.();
+  if (!estimate || typeof estimate.quota !== 'number') return null;
+  return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+}
 
 export interface FileService {
   readBase64(path: string): Promise<string>;
@@ -15,8 +56,13 @@ export interface FileService {
   rmdir(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
-  /** Downloads an address to a file, replacing any file there and making folders as needed. */
+  /**
+   * Downloads an address to a file, replacing any file there and making folders as needed. It fails with a
+   * DownloadError, also when the first byte or the next piece does not come within the request limits.
+   */
   download(url: string, path: string, onProgress?: ProgressListener): Promise<void>;
+  /** The bytes that can still be written, or null when the platform cannot say. */
+  freeBytes(): Promise<number | null>;
   /** The file store's own address of a file. */
   uri(path: string): Promise<string>;
   /** An address of the file that the page can load (a script, an image). */
@@ -44,6 +90,7 @@ function lazy(load: () => Promise<FileService>): FileService {
     rename: async (a, b) => (await get()).rename(a, b),
     remove: async (p) => (await get()).remove(p),
     download: async (u, p, l) => (await get()).download(u, p, l),
+    freeBytes: async () => (await get()).freeBytes(),
     uri: async (p) => (await get()).uri(p),
     loadableUrl: async (p) => (await get()).loadableUrl(p),
   };

@@ -1,5 +1,7 @@
-// HTTP: JSON POSTs through the web view's fetch; GETs through the shell's native client on the device.
+// HTTP: JSON POSTs through the web view's fetch; GETs through the shell's native client on the device. Every
+// request has the time limits of limits.ts and fails with RequestTimeout past them.
 import { CapacitorHttp } from '@capacitor/core';
+import { limitedFetch, requestLimits, RequestTimeout, within } from './limits';
 import { platformService } from './native';
 
 export interface HttpReply {
@@ -15,31 +17,49 @@ export interface HttpService {
   post(url: string, body: string, headers: Record<string, string>): Promise<HttpReply>;
 }
 
-async function fetchText(url: string, init: RequestInit): Promise<HttpReply> {
-  const response = await fetch(url, init);
+async function fetchText(url: string, init: RequestInit, firstByteMs?: number): Promise<HttpReply> {
+  const response = await limitedFetch(url, init, firstByteMs);
   let data = '';
   try {
     data = await response.text();
-  } catch {
-    // A body cut off midway counts as no body.
+  } catch (error) {
+    // A body that stopped coming is a lost connection; one cut off midway counts as no body.
+    if (error instanceof RequestTimeout) throw error;
   }
   return { status: response.status, data };
+}
+
+/** A POST sends its body before any answer can come, so it is given the stall limit on top for its first byte. */
+function post(url: string, body: string, headers: Record<string, string>): Promise<HttpReply> {
+  const firstByteMs = requestLimits.firstByteMs + requestLimits.stallMs;
+  return fetchText(url, { method: 'POST', headers, body, cache: 'no-store' }, firstByteMs);
 }
 
 function browserHttp(): HttpService {
   return {
     get: (url, headers) => fetchText(url, { method: 'GET', headers, cache: 'no-store' }),
-    post: (url, body, headers) => fetchText(url, { method: 'POST', headers, body, cache: 'no-store' }),
+    post,
   };
 }
 
 function deviceHttp(): HttpService {
   return {
     get: async (url, headers) => {
-      const reply = await CapacitorHttp.get({ url, headers, responseType: 'text' });
+      const { firstByteMs, stallMs } = requestLimits;
+      // The native client keeps its own limits; the wait on it is bounded too, whatever the plugin does.
+      const reply = await within(
+        CapacitorHttp.get({
+          url,
+          headers,
+          responseType: 'text',
+          connectTimeout: firstByteMs,
+          readTimeout: stallMs,
+        }),
+        firstByteMs + stallMs,
+      );
       return { status: reply.status, data: reply.data };
     },
-    post: (url, body, headers) => fetchText(url, { method: 'POST', headers, body, cache: 'no-store' }),
+    post,
   };
 }
 

@@ -1,6 +1,6 @@
 // SQLite in a plain browser: the WebAssembly build on the origin's private file system, in a worker.
 import type { SqlDriver, SqlRow, SqlStep, SqlValue } from './sqlite';
-import type { WorkerReply, WorkerRequest } from './sqlite-worker';
+import type { OpenResult, WorkerReply, WorkerRequest } from './sqlite-worker';
 
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
@@ -32,8 +32,12 @@ export async function openBrowserDatabase(name: string): Promise<SqlDriver> {
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
 
-  await call({ type: 'open', name });
+  const opened = (await call({ type: 'open', name })) as OpenResult;
   return {
+    damagedAtOpen: opened.damagedAtOpen,
+    // The worker checked while opening, beside the page's own loading.
+    quickCheck: async () => opened.quickCheck,
+    startAfresh: async () => (await call({ type: 'startAfresh' })) as string[],
     exec: async (script) => {
       await call({ type: 'exec', sql: script });
     },

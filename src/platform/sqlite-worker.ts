@@ -1,9 +1,11 @@
 // The database worker of the browser build: one connection on the OPFS access-handle pool.
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlStep, SqlValue } from './sqlite';
+import { databasePageSize, walIsDamaged } from './sqlite-wal';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string }
+  | { id: number; type: 'startAfresh' }
   | { id: number; type: 'exec'; sql: string }
   | { id: number; type: 'query' | 'run'; sql: string; params: SqlValue[] }
   | { id: number; type: 'batch'; steps: SqlStep[] };
@@ -14,16 +16,32 @@ export type WorkerReply =
 interface Db {
   exec(options: { sql: string; bind?: SqlValue[] }): unknown;
   selectObjects(sql: string, bind?: SqlValue[]): Record<string, unknown>[];
+  close(): void;
+}
+
+interface Pool {
+  OpfsSAHPoolDb: new (name: string) => unknown;
+  exportFile(name: string): Uint8Array;
+  getFileNames(): string[];
+  unlink(name: string): boolean;
+}
+
+/** What opening found: copies of a damaged log that were kept, and whether the quick check passed. */
+export interface OpenResult {
+  damagedAtOpen: string[];
+  quickCheck: boolean;
 }
 
 export const OTHER_TAB_MESSAGE =
   'Velmora Rudozu is already open in another tab or window. Close it there, then reload this page.';
 
 let db: Db | null = null;
-let opening: { name: string; done: Promise<void> } | null = null;
+let pool: Pool | null = null;
+let dbFile = '';
+let opening: { name: string; done: Promise<OpenResult> } | null = null;
 
 /** One open per worker; a request for another name than the one being opened is refused. */
-function openOnce(name: string): Promise<void> {
+function openOnce(name: string): Promise<OpenResult> {
   opening ??= { name, done: open(name) };
   if (opening.name !== name)
     return Promise.reject(new Error(`This worker holds the database ${opening.name}.`));
@@ -64,17 +82,76 @@ async function loadLibrary() {
   ]);
 }
 
-async function open(name: string): Promise<void> {
+/** Copies of damaged files go to a folder of the origin's private file system beside the pool, under new names. */
+async function keepCopies(files: string[]): Promise<string[]> {
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle('damaged', { create: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const kept: string[] = [];
+  for (const file of files) {
+    if (!pool?.getFileNames().includes(file)) continue;
+    const name = `${file.replace(/^\//, '')}.${stamp}`;
+    const access = await (await folder.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      access.write(pool.exportFile(file), { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+    kept.push(`damaged/${name}`);
+  }
+  return kept;
+}
+
+const sideFiles = (file: string) => [file, `${file}-wal`, `${file}-journal`];
+
+/** A log that lost committed work is kept aside before SQLite opens it and drops what follows the damage. */
+async function inspectLog(file: string): Promise<string[]> {
+  if (!pool || !pool.getFileNames().includes(`${file}-wal`)) return [];
+  const pageSize = databasePageSize(pool.exportFile(file).subarray(0, 100));
+  return walIsDamaged(pool.exportFile(`${file}-wal`), pageSize) ? keepCopies(sideFiles(file)) : [];
+}
+
+function openFile(file: string): Db {
+  const opened = new pool!.OpfsSAHPoolDb(file) as unknown as Db;
+  opened.exec({ sql: 'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL;' });
+  return opened;
+}
+
+function quickCheck(): boolean {
+  try {
+    const rows = db!.selectObjects('PRAGMA quick_check');
+    return rows.length === 1 && Object.values(rows[0])[0] === 'ok';
+  } catch {
+    return false;
+  }
+}
+
+async function startAfresh(): Promise<string[]> {
+  db?.close();
+  db = null;
+  const kept = await keepCopies(sideFiles(dbFile));
+  for (const file of sideFiles(dbFile)) pool?.unlink(file);
+  db = openFile(dbFile);
+  return kept;
+}
+
+async function open(name: string): Promise<OpenResult> {
   const sqlite3 = await loadLibrary();
   // A fast reload can find the access handles still held by the page that is going away.
   let lastError: unknown = null;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'velmora-pool', initialCapacity: 6 });
-      const opened = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Db;
-      opened.exec({ sql: 'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL;' });
-      db = opened;
-      return;
+      pool = (await sqlite3.installOpfsSAHPoolVfs({
+        name: 'velmora-pool',
+        initialCapacity: 6,
+      })) as unknown as Pool;
+      dbFile = `/${name}.sqlite3`;
+      const damagedAtOpen = await inspectLog(dbFile);
+      db = openFile(dbFile);
+      // Checked here, while the page is still loading its own code, so that the start does not wait for it.
+      return { damagedAtOpen, quickCheck: quickCheck() };
     } catch (error) {
       lastError = error;
       await new Promise((resolve) => setTimeout(resolve, attempt < 10 ? 25 : 100));
@@ -113,6 +190,7 @@ function handle(request: WorkerRequest): unknown {
       return null;
     }
     case 'open':
+    case 'startAfresh':
       return null;
   }
 }
@@ -120,7 +198,12 @@ function handle(request: WorkerRequest): unknown {
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   try {
-    const result = request.type === 'open' ? await openOnce(request.name) : handle(request);
+    const result =
+      request.type === 'open'
+        ? await openOnce(request.name)
+        : request.type === 'startAfresh'
+          ? await startAfresh()
+          : handle(request);
     postMessage({ id: request.id, ok: true, result: result ?? null } satisfies WorkerReply);
   } catch (error) {
     const err = error instanceof Error ? error : new Error(String(error));

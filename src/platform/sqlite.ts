@@ -16,6 +16,15 @@ export interface SqlDriver {
   run(sql: string, params: SqlValue[]): Promise<void>;
   /** Runs the steps in order inside one transaction: all take effect or none. */
   batch(steps: SqlStep[]): Promise<void>;
+  /** Copies of files found damaged before the database was opened (a write-ahead log that lost work). */
+  damagedAtOpen?: string[];
+  /** SQLite's quick integrity check; a driver that ran it while opening gives that result. */
+  quickCheck?(): Promise<boolean>;
+  /**
+   * Keeps a copy of the database's files under new names, then replaces the database with an empty one under
+   * its own name; gives the names of the copies.
+   */
+  startAfresh?(): Promise<string[]>;
 }
 
 export interface SqliteService {

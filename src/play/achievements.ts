@@ -1,5 +1,6 @@
 // The player's medals as the server last listed them, earned or not.
 import { callSigned } from '../net/api';
+import { currentSender } from '../net/sender';
 import { currentAvatarUuid, dbQuery, dbRunBatch, type SqlRow, type SqlStep } from '../store/db';
 import { integerOr, isObject, listOf, textOr } from '../base/values';
 
@@ -58,11 +59,12 @@ function achievementStep(entry: unknown, position: number, avatar: string): SqlS
   };
 }
 
-/** Achievements that the server no longer lists stay in the cache. */
+/** Achievements that the server no longer lists stay in the cache; a reply is filed under the player who asked. */
 export async function pullAchievements(): Promise<number> {
-  const reply = await callSigned('arcade_achievements');
+  const sender = await currentSender();
+  const reply = await callSigned('arcade_achievements', {}, sender);
   const entries = listOf(reply.achievements);
-  const avatar = await currentAvatarUuid();
+  const avatar = sender.avatar;
   await dbRunBatch(
     entries
       .map((entry, position) => achievementStep(entry, position, avatar))

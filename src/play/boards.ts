@@ -1,5 +1,6 @@
 // Leaderboard pages: read from the server when it answers, else the page this player last read.
 import { callSigned } from '../net/api';
+import { currentSender, type Sender } from '../net/sender';
 import { currentAvatarUuid, dbQuery, dbRun } from '../store/db';
 import { integerOr, isFiniteNumber, isObject, listOf, textOr } from '../base/values';
 
@@ -44,8 +45,9 @@ function toRow(entry: unknown, viewer: string): BoardRow {
   };
 }
 
-async function fetchBoard(key: string, viewer: string, gameKey: string, mode: string, scope: string) {
-  const reply = await callSigned('arcade_board', { game: gameKey, mode, scope });
+async function fetchBoard(key: string, sender: Sender, gameKey: string, mode: string, scope: string) {
+  const viewer = sender.avatar;
+  const reply = await callSigned('arcade_board', { game: gameKey, mode, scope }, sender);
   const rows = listOf(reply.rows).map((entry) => toRow(entry, viewer));
   const viewerRank = integerOr(reply.viewer_rank, null);
   const cachedAt = Date.now();
@@ -57,11 +59,12 @@ async function fetchBoard(key: string, viewer: string, gameKey: string, mode: st
   return { rows, cachedAt, fresh: true, viewerRank };
 }
 
+/** The page is cached under the player who asked for it, and the request goes out under that player's session. */
 export async function readBoard(gameKey: string, mode: string, scope = DEFAULT_SCOPE): Promise<BoardPage> {
-  const viewer = await currentAvatarUuid();
-  const key = boardCacheKey(viewer, gameKey, mode, scope);
+  const sender = await currentSender();
+  const key = boardCacheKey(sender.avatar, gameKey, mode, scope);
   try {
-    return await fetchBoard(key, viewer, gameKey, mode, scope);
+    return await fetchBoard(key, sender, gameKey, mode, scope);
   } catch (error) {
     const cached = await readCachedPage(key);
     if (cached) return cached;

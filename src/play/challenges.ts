@@ -1,5 +1,6 @@
 // Daily and weekly challenges as the server last sent them; their windows open and close by the UTC calendar.
 import { callSigned } from '../net/api';
+import { currentSender } from '../net/sender';
 import { currentAvatarUuid, dbQuery, dbRun, dbRunBatch, type SqlRow, type SqlStep } from '../store/db';
 import { integerOr, isObject, listOf, textOr } from '../base/values';
 
@@ -89,10 +90,12 @@ function challengeStep(entry: unknown, avatar: string, now: number): SqlStep | n
   };
 }
 
+/** Filed under the player the request was sent for, whoever is signed in when the reply lands. */
 export async function pullChallenges(): Promise<number> {
-  const reply = await callSigned('arcade_challenges', { days: CHALLENGE_DAYS });
+  const sender = await currentSender();
+  const reply = await callSigned('arcade_challenges', { days: CHALLENGE_DAYS }, sender);
   const entries = listOf(reply.challenges);
-  const avatar = await currentAvatarUuid();
+  const avatar = sender.avatar;
   const now = Date.now();
   const writes = entries.map((entry) => challengeStep(entry, avatar, now)).filter((step) => step !== null);
   await dbRunBatch([

@@ -1,8 +1,9 @@
 // Finished runs: the queued run event, and the local per-game stats that count runs until the server's arrive.
 import { callSigned } from '../net/api';
+import { currentSender } from '../net/sender';
 import { currentAvatarUuid, dbQuery, dbRun, newEventId, type SqlRow } from '../store/db';
 import { enqueueEvent } from '../queue/queue';
-import type { ActiveRun, FinishedRun } from './tokens';
+import { runRecorded, type ActiveRun, type FinishedRun } from './tokens';
 import { integerOr, isFiniteNumber, isObject, listOf, parseObject, wholeOrZero } from '../base/values';
 
 export interface GameStats {
@@ -73,6 +74,7 @@ export async function recordRun(run: ActiveRun, result: FinishedRun): Promise<st
     clientStartedMs: run.startedMs,
     clientFinishedMs: finishedAt,
   });
+  runRecorded(run);
   await bumpStats(run.ticket.gameKey, result);
   return eventId;
 }
@@ -111,11 +113,15 @@ export async function bumpStats(gameKey: string, result: FinishedRun): Promise<v
   ]);
 }
 
-/** The server's stats replace the local ones, lower or higher; games it does not mention keep their rows. */
+/**
+ * The server's stats replace the local ones, lower or higher; games it does not mention keep their rows. They are
+ * filed under the player the request was sent for.
+ */
 export async function pullStats(): Promise<number> {
-  const reply = await callSigned('arcade_stats');
+  const sender = await currentSender();
+  const reply = await callSigned('arcade_stats', {}, sender);
   const entries = listOf(reply.stats);
-  const avatar = await currentAvatarUuid();
+  const avatar = sender.avatar;
   for (const entry of entries) {
     if (!isObject(entry) || typeof entry.game !== 'string' || entry.game === '') continue;
     await dbRun(WRITE_STATS, [

@@ -47,8 +47,12 @@ function oneAtATime<T>(key: string, change: () => Promise<T>): Promise<T> {
   return result;
 }
 
-async function changeSave(gameKey: string, change: (avatar: string) => Promise<void>): Promise<void> {
-  const avatar = await currentAvatarUuid();
+async function changeSave(
+  gameKey: string,
+  change: (avatar: string) => Promise<void>,
+  owner?: string,
+): Promise<void> {
+  const avatar = owner ?? (await currentAvatarUuid());
   await oneAtATime(JSON.stringify([avatar, gameKey]), () => change(avatar));
 }
 
@@ -89,23 +93,61 @@ export function queueProgress(gameKey: string, progress: JsonObject): Promise<st
   });
 }
 
-/** Without a list of confirmed keys, every key of the server slice counts as confirmed. */
+/** How a sync pass applies a save: for the avatar it sent for, knowing what its batch carried. */
+export interface SaveSource {
+  avatar?: string;
+  /** The progress values the batch sent for this game, later events over earlier ones. */
+  sent?: JsonObject;
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Keys of the game's progress events that still wait in the queue, each to be confirmed in its own time. */
+async function queuedProgressKeys(avatar: string, gameKey: string): Promise<Set<string>> {
+  const rows = await dbQuery<{ payload: string }>(
+    "SELECT payload FROM sync_queue WHERE avatar_uuid = ? AND kind = 'progress' AND game_key = ?",
+    [avatar, gameKey],
+  );
+  return new Set(rows.flatMap((row) => Object.keys(asObject(parseObject(row.payload).progress))));
+}
+
+/**
+ * Without a list of confirmed keys, every key of the server slice counts as confirmed. With what the batch sent, a
+ * confirmed key is dropped only while the local value is still the one sent: a value the game wrote while the
+ * batch was on its way stays until its own event is confirmed.
+ */
 export function applyServerSave(
   gameKey: string,
   server: JsonObject,
   confirmed?: readonly string[],
+  source: SaveSource = {},
 ): Promise<void> {
   const slice = asObject(server);
-  const dropped = new Set(confirmed ?? Object.keys(slice));
-  return changeSave(gameKey, async (avatar) => {
-    const row = await readRow(avatar, gameKey);
-    const local = Object.fromEntries(Object.entries(row?.local ?? {}).filter(([key]) => !dropped.has(key)));
-    await dbRun(
-      `INSERT INTO game_saves (avatar_uuid, game_key, server_data, local_data, server_seen_at, local_updated_at)
+  const keys = new Set(confirmed ?? Object.keys(slice));
+  const { sent } = source;
+  return changeSave(
+    gameKey,
+    async (avatar) => {
+      const row = await readRow(avatar, gameKey);
+      const before = row?.local ?? {};
+      const waiting =
+        sent && Object.keys(before).some((key) => keys.has(key) && !Object.hasOwn(sent, key))
+          ? await queuedProgressKeys(avatar, gameKey)
+          : new Set<string>();
+      const dropped = (key: string, value: unknown) => {
+        if (!keys.has(key)) return false;
+        if (!sent) return true;
+        return Object.hasOwn(sent, key) ? sameValue(value, sent[key]) : !waiting.has(key);
+      };
+      const local = Object.fromEntries(Object.entries(before).filter(([key, value]) => !dropped(key, value)));
+      await dbRun(
+        `INSERT INTO game_saves (avatar_uuid, game_key, server_data, local_data, server_seen_at, local_updated_at)
        VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (avatar_uuid, game_key) DO UPDATE SET server_data = excluded.server_data,
          local_data = excluded.local_data, server_seen_at = excluded.server_seen_at`,
-      [avatar, gameKey, JSON.stringify(slice), JSON.stringify(local), Date.now()],
-    );
-  });
+        [avatar, gameKey, JSON.stringify(slice), JSON.stringify(local), Date.now()],
+      );
+    },
+    source.avatar,
+  );
 }

@@ -353,4 +353,19 @@ describe('pruning', () => {
     await pruneTickets();
     expect(await storedTokens()).toEqual(['theirs']);
   });
+
+  it('keeps the token of a run still open, so leaving the game can give it back', async () => {
+    await storeTicket('open');
+    const run = await takeTicket('vexaran', 'endless');
+    await pruneTickets();
+    await returnTicket(run);
+    expect(await tokenCount('vexaran', 'endless')).toBe(1);
+
+    const again = await takeTicket('vexaran', 'endless');
+    await pruneTickets();
+    const eventId = await recordRun(again, { score: 1, durationMs: 1000, stats: {} });
+    await recordOutcome(eventId, 'accepted', '');
+    await pruneTickets();
+    expect(await storedTokens()).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { gameInfo } from '../games/catalogue';
 import { challengesFor } from './challenges';
 import { callSigned } from '../net/api';
 import { isOnline } from '../net/connectivity';
+import { currentSender } from '../net/sender';
 import { currentAvatarUuid, dbQuery, dbRun, dbRunBatch, parseJson, type SqlRow } from '../store/db';
 import { integerOr, isFiniteNumber, isObject, listOf, textOr } from '../base/values';
 
@@ -77,8 +78,8 @@ export async function availableTickets(gameKey: string, mode: string): Promise<R
   return rows.map(toTicket);
 }
 
-export async function tokenCount(gameKey: string, mode: string): Promise<number> {
-  const avatar = await currentAvatarUuid();
+export async function tokenCount(gameKey: string, mode: string, owner?: string): Promise<number> {
+  const avatar = owner ?? (await currentAvatarUuid());
   const rows = await dbQuery<{ n: number }>(
     `SELECT COUNT(*) AS n FROM run_tickets
      WHERE avatar_uuid = ? AND game_key = ? AND mode = ? AND spent_at IS NULL AND expires_at > ?`,
@@ -109,14 +110,18 @@ function usableEntry(entry: unknown): entry is Record<string, unknown> {
   );
 }
 
-/** Returns how many tokens the server sent, including any that were stored already. */
+/**
+ * Returns how many tokens the server sent, including any that were stored already. They are stored for the player
+ * who asked for them: the server issued them to that session and judges runs on them against it.
+ */
 export async function drawTokens(gameKey: string, mode: string, target = DRAW_TARGET): Promise<number> {
   if (gameInfo(gameKey).offline === 'online' || !isOnline()) return 0;
-  const wanted = Math.max(0, target - (await tokenCount(gameKey, mode)));
+  const sender = await currentSender();
+  const avatar = sender.avatar;
+  const wanted = Math.max(0, target - (await tokenCount(gameKey, mode, avatar)));
   if (wanted === 0) return 0;
-  const reply = await callSigned('arcade_issue_runs', { game: gameKey, mode, count: wanted });
+  const reply = await callSigned('arcade_issue_runs', { game: gameKey, mode, count: wanted }, sender);
   const tickets = listOf(reply.tickets).filter(usableEntry);
-  const avatar = await currentAvatarUuid();
   const issuedAt = Date.now();
   await dbRunBatch(
     tickets.map((t) => ({
@@ -150,14 +155,31 @@ export async function topUpTokens(pools: readonly GamePool[]): Promise<void> {
   }
 }
 
+/**
+ * Tokens taken for a run that is still open: spent, but no queued event names them yet. Leaving the game gives
+ * them back, so pruning must not take them first.
+ */
+const openTokens = new Set<string>();
+
+/** The run's event is queued and names its token from now on. */
+export function runRecorded(run: ActiveRun): void {
+  openTokens.delete(run.ticket.token);
+}
+
+/**
+ * The tokens that queued events name are read once, as a set, rather than once per spent token; json_valid keeps
+ * json_extract away from payloads that are not JSON, which would otherwise fail the statement.
+ */
 export async function pruneTickets(): Promise<void> {
-  // The CASE keeps json_extract away from payloads that are not JSON, which would otherwise fail the statement.
   await dbRunBatch([
     { sql: 'DELETE FROM run_tickets WHERE spent_at IS NULL AND expires_at <= ?', params: [Date.now()] },
     {
-      sql: `DELETE FROM run_tickets WHERE spent_at IS NOT NULL AND NOT EXISTS (
-              SELECT 1 FROM sync_queue
-              WHERE CASE WHEN json_valid(payload) THEN json_extract(payload, '$.token') END = run_tickets.token)`,
+      sql: `DELETE FROM run_tickets WHERE spent_at IS NOT NULL
+              AND token NOT IN (SELECT value FROM json_each(?))
+              AND token NOT IN (
+                SELECT json_extract(payload, '$.token') FROM sync_queue
+                WHERE json_valid(payload) AND json_extract(payload, '$.token') IS NOT NULL)`,
+      params: [JSON.stringify([...openTokens])],
     },
   ]);
 }
@@ -190,10 +212,12 @@ export async function takeTicket(gameKey: string, mode: string): Promise<ActiveR
   const ticket = (await challengeTicket(gameKey, mode, tickets)) ?? tickets[0];
   if (!ticket) throw new NoTicketError(gameKey);
   const startedMs = Date.now();
+  openTokens.add(ticket.token);
   await dbRun('UPDATE run_tickets SET spent_at = ? WHERE token = ?', [startedMs, ticket.token]);
   return { ticket, startedMs };
 }
 
 export async function returnTicket(run: ActiveRun): Promise<void> {
   await dbRun('UPDATE run_tickets SET spent_at = NULL WHERE token = ?', [run.ticket.token]);
+  openTokens.delete(run.ticket.token);
 }

@@ -7,6 +7,7 @@ import {
   newEventId,
   parseJson,
   type SqlRow,
+  type SqlStep,
 } from '../store/db';
 
 export type EventKind = 'run' | 'prefs' | 'progress' | 'answer';
@@ -96,17 +97,16 @@ export function toOutcome(row: SqlRow): SyncOutcome {
   };
 }
 
-export async function enqueueEvent(event: NewEvent): Promise<string> {
-  const eventId = event.eventId ?? newEventId();
-  const avatar = await currentAvatarUuid();
+/** The one statement that queues an event for an avatar; callers that must write more with it batch it. */
+export function eventStep(event: NewEvent & { eventId: string }, avatar: string, now: number): SqlStep {
   // Date's offset is already local minus UTC negated, i.e. UTC minus local in minutes.
-  const tzOffset = new Date().getTimezoneOffset();
-  await dbRun(
-    `INSERT OR IGNORE INTO sync_queue (event_id, avatar_uuid, kind, game_key, payload, client_started_ms,
+  const tzOffset = new Date(now).getTimezoneOffset();
+  return {
+    sql: `INSERT OR IGNORE INTO sync_queue (event_id, avatar_uuid, kind, game_key, payload, client_started_ms,
        client_finished_ms, client_tz_offset, queued_at, attempts, next_attempt_at, status)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 'queued')`,
-    [
-      eventId,
+    params: [
+      event.eventId,
       avatar,
       event.kind,
       event.gameKey,
@@ -114,19 +114,26 @@ export async function enqueueEvent(event: NewEvent): Promise<string> {
       Math.floor(event.clientStartedMs),
       Math.floor(event.clientFinishedMs),
       tzOffset === 0 ? 0 : tzOffset,
-      Date.now(),
+      now,
     ],
-  );
+  };
+}
+
+export async function enqueueEvent(event: NewEvent): Promise<string> {
+  const eventId = event.eventId ?? newEventId();
+  const step = eventStep({ ...event, eventId }, await currentAvatarUuid(), Date.now());
+  await dbRun(step.sql, step.params);
   return eventId;
 }
 
-export async function dueEvents(limit: number): Promise<QueuedEvent[]> {
-  const avatar = await currentAvatarUuid();
+/** Due events of the signed-in avatar, or of the avatar a running pass sends for. */
+export async function dueEvents(limit: number, avatar?: string): Promise<QueuedEvent[]> {
+  const owner = avatar ?? (await currentAvatarUuid());
   const rows = await dbQuery(
     `SELECT ${EVENT_COLUMNS} FROM sync_queue
      WHERE avatar_uuid = ? AND status IN ('queued', 'sending') AND next_attempt_at <= ?
      ORDER BY queued_at, rowid LIMIT ?`,
-    [avatar, Date.now(), limit],
+    [owner, Date.now(), limit],
   );
   return rows.map(toEvent);
 }

@@ -66,4 +66,14 @@ describe('settings store', () => {
     expect(await readAppSettings()).not.toHaveProperty('padBindings');
     expect(await readScope('vexaran')).toEqual({ skin: 'red' });
   });
+
+  it('writes the rows and their event together or not at all', async () => {
+    await saveSettings('app', { soundVolume: 0.5 });
+    await dbRun(
+      "CREATE TRIGGER refuse_events BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'full'); END",
+    );
+    await expect(saveSettings('app', { soundVolume: 0.1, haptics: false })).rejects.toThrow();
+    expect(await readScope('app')).toEqual({ soundVolume: 0.5 });
+    expect(await recentEvents()).toHaveLength(1);
+  });
 });

@@ -1,6 +1,6 @@
 // The settings store: raw values per scope, the validated app settings, and saving with one preference event.
-import { dbQuery, dbRun } from '../store/db';
-import { enqueueEvent } from '../queue/queue';
+import { currentAvatarUuid, dbQuery, dbRunBatch, newEventId } from '../store/db';
+import { eventStep } from '../queue/queue';
 
 export interface AppSettings {
   theme: string;
@@ -94,20 +94,28 @@ export async function readAppSettings(): Promise<AppSettings> {
   return settings as unknown as AppSettings;
 }
 
+/**
+ * The rows and the event that tells the server about them are one transaction: after a failure part-way the
+ * device and the server never disagree about what was saved.
+ */
 export async function saveSettings(scope: string, patch: Record<string, unknown>): Promise<void> {
   const now = Date.now();
-  for (const [key, value] of Object.entries(patch)) {
-    await dbRun(
-      `INSERT INTO settings (scope, key, value, updated_at) VALUES (?, ?, ?, ?)
+  const rows = Object.entries(patch).map(([key, value]) => ({
+    sql: `INSERT INTO settings (scope, key, value, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      [scope, key, JSON.stringify(value ?? null), now],
-    );
-  }
-  await enqueueEvent({
-    kind: 'prefs',
-    gameKey: scope === 'app' ? null : scope,
-    payload: { scope, prefs: patch },
-    clientStartedMs: now,
-    clientFinishedMs: now,
-  });
+    params: [scope, key, JSON.stringify(value ?? null), now],
+  }));
+  const event = eventStep(
+    {
+      eventId: newEventId(),
+      kind: 'prefs',
+      gameKey: scope === 'app' ? null : scope,
+      payload: { scope, prefs: patch },
+      clientStartedMs: now,
+      clientFinishedMs: now,
+    },
+    await currentAvatarUuid(),
+    now,
+  );
+  await dbRunBatch([...rows, event]);
 }

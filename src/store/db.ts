@@ -1,20 +1,37 @@
 // The one local database: open once, then four ways of running statements, the meta table and the signed-in avatar.
+import { makeEmitter } from '../base/emitter';
+import { PlayerError } from '../base/errors';
 import { randomUuid } from '../platform/crypto';
 import { sqliteService, type SqlDriver, type SqlRow, type SqlStep, type SqlValue } from '../platform/sqlite';
+import { checkAtOpen, type DamageReport } from './integrity';
 import { DATABASE_NAME, SCHEMA_VERSION, schemaScript } from './schema';
 
 export type { SqlRow, SqlStep, SqlValue };
 
 let connection: SqlDriver | null = null;
 let opening: Promise<SqlDriver> | null = null;
+let damage: DamageReport | null = null;
 
 export const NOT_OPEN = 'The Rudozu database is not open yet.';
+
+export const STORAGE_FULL =
+  'This could not be saved: the device’s storage is full or cannot be written. Free some space, for example by removing a game on the Downloads screen, and try again.';
+
+const storageTrouble = makeEmitter<string>();
+/** Told the sentence whenever a write fails for lack of space, whichever screen or step asked for it. */
+export const onStorageTrouble = storageTrouble.on;
+
+/** What the check at open found damaged, if anything; start-up tells the player. */
+export function damageAtOpen(): DamageReport | null {
+  return damage;
+}
 
 export function openDatabase(): Promise<SqlDriver> {
   if (connection) return Promise.resolve(connection);
   opening ??= (async () => {
     try {
       const driver = await sqliteService.get().open(DATABASE_NAME);
+      damage = await checkAtOpen(driver);
       await driver.exec(schemaScript);
       // Rewriting an unchanged value would cost a write to storage at every start.
       await driver.run(
@@ -39,19 +56,40 @@ export function requireDatabase(): SqlDriver {
 export function closeDatabase(): void {
   connection = null;
   opening = null;
+  damage = null;
+}
+
+/**
+ * SQLite says "database or disk is full" when it runs out of room, and a file system that refuses to grow often
+ * reaches it as a disk I/O error on a write: both mean the device needs space before anything more is saved.
+ */
+function isStorageFull(error: unknown): boolean {
+  const text =
+    error instanceof Error ? `${error.name} ${error.message} ${(error as { code?: unknown }).code}` : '';
+  return /SQLITE_FULL|disk is full|SQLITE_IOERR|disk I\/O error|QuotaExceeded|ENOSPC/i.test(text);
+}
+
+async function writing<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (!isStorageFull(error)) throw error;
+    storageTrouble.emit(STORAGE_FULL);
+    throw new PlayerError(STORAGE_FULL);
+  }
 }
 
 export async function dbQuery<T extends SqlRow = SqlRow>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-  return (await requireDatabase().query(sql, params)) as T[];
+  return (await writing(() => requireDatabase().query(sql, params))) as T[];
 }
 
 export async function dbRun(sql: string, params: SqlValue[] = []): Promise<void> {
-  await requireDatabase().run(sql, params);
+  await writing(() => requireDatabase().run(sql, params));
 }
 
 export async function dbRunBatch(steps: SqlStep[]): Promise<void> {
   if (steps.length === 0) return;
-  await requireDatabase().batch(steps);
+  await writing(() => requireDatabase().batch(steps));
 }
 
 export async function metaGet(key: string): Promise<string | null> {

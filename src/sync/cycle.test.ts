@@ -114,6 +114,91 @@ describe('sync pass', () => {
     expect(await dbQuery("SELECT * FROM sync_outcomes WHERE event_id = 'somebody-else'")).toEqual([]);
   });
 
+  it('counts an outcome listed twice in one reply once', async () => {
+    await queue(2);
+    server.on('arcade_sync', (fields) => {
+      const [first, second] = (fields.events as SyncEvent[]).map((e) => e.event_id);
+      return {
+        outcomes: [
+          { event_id: first, status: 'accepted', xp: 5 },
+          { event_id: first, status: 'accepted', xp: 5 },
+          { event_id: second, status: 'flagged' },
+        ],
+      };
+    });
+    expect(await syncNow()).toMatchObject({ sent: 2, accepted: 1, flagged: 1, remaining: 0 });
+    expect(await dbQuery('SELECT COUNT(*) AS n FROM sync_outcomes')).toEqual([{ n: 2 }]);
+  });
+
+  it('builds batches by size too, so no request carries more than the server takes', async () => {
+    const big = 'x'.repeat(60 * 1024);
+    for (let i = 0; i < 10; i++) {
+      await enqueueEvent({
+        kind: 'answer',
+        gameKey: 'oracelle',
+        payload: { game: 'oracelle', text: big },
+        clientStartedMs: i,
+        clientFinishedMs: i,
+      });
+    }
+    await queue(3, 10);
+    const report = await syncNow();
+    const bodies = server.callsOf('arcade_sync').map((c) => JSON.stringify(c).length);
+    expect(Math.max(...bodies)).toBeLessThan(256 * 1024);
+    expect(bodies.length).toBeGreaterThan(2);
+    expect(report).toMatchObject({ sent: 13, accepted: 13, remaining: 0 });
+  });
+
+  it('decides an event the server refuses as too large, and sends the rest one at a time after a refused batch', async () => {
+    await queue(4);
+    const tooLarge = { status: 413, body: { ok: false, error: 'The request is too large.' } };
+    server.on('arcade_sync', (fields) => {
+      const events = fields.events as SyncEvent[];
+      return events.length > 1 || events[0].event_id === 'e001' ? tooLarge : accept(fields);
+    });
+    const report = await syncNow();
+    expect(server.callsOf('arcade_sync').map((c) => (c.events as SyncEvent[]).length)).toEqual([
+      4, 1, 1, 1, 1,
+    ]);
+    expect(report).toMatchObject({ sent: 4, accepted: 3, rejected: 1, remaining: 0, error: null });
+    expect(await dbQuery("SELECT status, reason FROM sync_outcomes WHERE event_id = 'e001'")).toEqual([
+      { status: 'rejected', reason: 'The request is too large.' },
+    ]);
+  });
+
+  it('never fails: a database that cannot be read ends in the report, and every subscriber hears it', async () => {
+    const { closeDatabase } = await import('../store/db');
+    const heard: string[] = [];
+    const stops = [
+      onSyncFinished(() => {
+        throw new Error('a subscriber that breaks');
+      }),
+      onSyncFinished((r) => heard.push(String(r.error))),
+    ];
+    closeDatabase();
+    const report = await syncNow();
+    stops.forEach((stopIt) => stopIt());
+    expect(report).toMatchObject({ sent: 0, remaining: 0, error: 'Synchronisation failed.' });
+    expect(heard).toEqual(['Synchronisation failed.']);
+  });
+
+  it('ends a pass whose package list request never answers, so the next pass is not refused', async () => {
+    const { httpService } = await import('../platform/http');
+    const { REPLY_TIMEOUT_MS } = await import('../net/api');
+    let asked = false;
+    const answering = httpService.get();
+    httpService.set({ ...answering, get: () => ((asked = true), new Promise(() => undefined)) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pass = syncNow();
+    for (let i = 0; i < 1000 && !asked; i++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(await pass).toMatchObject({ error: null });
+    vi.useRealTimers();
+    httpService.set(answering);
+    await queue(1);
+    expect(await syncNow()).toMatchObject({ sent: 1 });
+  });
+
   it('goes on to the next batch when a reply names only ids it never sent', async () => {
     await queue(25);
     server.on('arcade_sync', () => ({ outcomes: [{ event_id: 'somebody-else', status: 'accepted' }] }));

@@ -6,12 +6,13 @@ import { quietly } from '../base/quietly';
 import { isObject } from '../base/values';
 import { firstMode, gameInfo, gameKeys } from '../games/catalogue';
 import { queueUpdates } from '../games/download-queue';
-import { runDownloads } from '../games/download-worker';
+import { finishInterruptedInstalls, runDownloads } from '../games/download-worker';
 import { refreshManifest } from '../games/manifest';
 import { pullPacks } from '../games/packs';
 import { retryPushRegistration } from '../device/push';
 import { callSigned, ApiError, OfflineError } from '../net/api';
 import { isOnline, onConnectionChange } from '../net/connectivity';
+import { currentSender, stillSignedIn, type Sender } from '../net/sender';
 import { pullAchievements } from '../play/achievements';
 import { pullChallenges } from '../play/challenges';
 import { applyServerSave } from '../play/saves';
@@ -45,6 +46,12 @@ export interface SyncReport {
 }
 
 export const BATCH_SIZE = 20;
+/**
+ * The events of one request take at most this many bytes: the server refuses a body over 256 KiB, and the
+ * envelope and the session's proof need a little room beside them.
+ */
+export const BATCH_BYTES = 240 * 1024;
+const TOO_LARGE = 413;
 export const STALE_AFTER_MS = 604_800_000;
 const STALE_WINDOW = 200;
 const BACKGROUND_MINUTES = 60;
@@ -80,53 +87,53 @@ function wireEvent(event: QueuedEvent) {
   };
 }
 
-/** Stores every decision of one reply in a single transaction, so each event is fully waiting or fully decided. */
+function outcomeDetails(entry: Record<string, unknown>) {
+  return {
+    xp: typeof entry.xp === 'number' ? entry.xp : 0,
+    denarii: typeof entry.denarii === 'number' ? entry.denarii : 0,
+    personalBest: entry.personal_best === true,
+    levelUp: entry.level_up ?? null,
+    achievements: Array.isArray(entry.achievements) ? entry.achievements : [],
+    challengeCompleted: typeof entry.challenge_completed === 'number' ? entry.challenge_completed : null,
+  };
+}
+
+function tallyOutcome(report: SyncReport, status: string): void {
+  report.sent += 1;
+  if (status === 'accepted') report.accepted += 1;
+  else if (status === 'flagged') report.flagged += 1;
+  else if (status === 'rejected') report.rejected += 1;
+  else report.duplicate += 1;
+}
+
+/**
+ * Stores every decision of one reply in a single transaction, so each event is fully waiting or fully decided.
+ * The decisions are filed under the avatar the batch was sent for, whoever is signed in by now.
+ */
 async function storeOutcomes(
   batch: QueuedEvent[],
   outcomes: unknown[],
+  avatar: string,
   report: SyncReport,
 ): Promise<Set<string>> {
   const sentIds = new Set(batch.map((event) => event.eventId));
   const decided = new Set<string>();
-  const avatar = await currentAvatarUuid();
   const now = Date.now();
   const steps: SqlStep[] = [];
   const tally: string[] = [];
   for (const entry of outcomes) {
     if (!isObject(entry) || typeof entry.event_id !== 'string' || typeof entry.status !== 'string') continue;
-    // An outcome for an id this pass never sent would leave an event of someone else's queue decided.
-    if (!sentIds.has(entry.event_id)) continue;
-    steps.push(
-      ...outcomeSteps(
-        {
-          eventId: entry.event_id,
-          status: entry.status,
-          reason: typeof entry.reason === 'string' ? entry.reason : '',
-          details: {
-            xp: typeof entry.xp === 'number' ? entry.xp : 0,
-            denarii: typeof entry.denarii === 'number' ? entry.denarii : 0,
-            personalBest: entry.personal_best === true,
-            levelUp: entry.level_up ?? null,
-            achievements: Array.isArray(entry.achievements) ? entry.achievements : [],
-            challengeCompleted:
-              typeof entry.challenge_completed === 'number' ? entry.challenge_completed : null,
-          },
-        },
-        avatar,
-        now,
-      ),
-    );
+    // An outcome for an id this pass never sent would leave an event of someone else's queue decided; one
+    // listed twice is one decision, counted once.
+    if (!sentIds.has(entry.event_id) || decided.has(entry.event_id)) continue;
+    const reason = typeof entry.reason === 'string' ? entry.reason : '';
+    const record = { eventId: entry.event_id, status: entry.status, reason, details: outcomeDetails(entry) };
+    steps.push(...outcomeSteps(record, avatar, now));
     decided.add(entry.event_id);
     tally.push(entry.status);
   }
   await dbRunBatch(steps);
-  for (const status of tally) {
-    report.sent += 1;
-    if (status === 'accepted') report.accepted += 1;
-    else if (status === 'flagged') report.flagged += 1;
-    else if (status === 'rejected') report.rejected += 1;
-    else report.duplicate += 1;
-  }
+  for (const status of tally) tallyOutcome(report, status);
   return decided;
 }
 
@@ -134,49 +141,95 @@ async function rescheduleAll(events: QueuedEvent[], reason: string): Promise<voi
   for (const event of events) await rescheduleEvent(event.eventId, event.attempts, reason);
 }
 
-async function applySaves(saves: unknown): Promise<void> {
+/** What the batch sent of one game's progress, later events over earlier ones, as the server got it. */
+function sentProgress(batch: QueuedEvent[], game: string): Record<string, unknown> {
+  const sent: Record<string, unknown> = {};
+  for (const event of batch) {
+    if (event.kind !== 'progress' || event.gameKey !== game || !isObject(event.payload)) continue;
+    if (isObject(event.payload.progress)) Object.assign(sent, event.payload.progress);
+  }
+  return sent;
+}
+
+async function applySaves(saves: unknown, batch: QueuedEvent[], avatar: string): Promise<void> {
   if (!Array.isArray(saves)) return;
   for (const save of saves) {
     if (!isObject(save) || typeof save.game !== 'string' || !isObject(save.data)) continue;
     const confirmed = Array.isArray(save.confirmed)
       ? save.confirmed.filter((key): key is string => typeof key === 'string')
       : Object.keys(save.data);
-    await applyServerSave(save.game, save.data, confirmed);
+    await applyServerSave(save.game, save.data, confirmed, {
+      avatar,
+      sent: sentProgress(batch, save.game),
+    });
   }
 }
 
-/** Sends batches until nothing is due; gives the report's error (null for a clean end). */
-async function sendQueue(report: SyncReport): Promise<string | null> {
+function wireSize(event: QueuedEvent): number {
+  return new TextEncoder().encode(JSON.stringify(wireEvent(event))).byteLength;
+}
+
+/** The oldest due events whose request stays within the byte budget; always at least one. */
+function fitBatch(due: QueuedEvent[], budget: number): QueuedEvent[] {
+  let bytes = 0;
+  let count = 0;
+  for (const event of due) {
+    bytes += wireSize(event);
+    if (count > 0 && bytes > budget) break;
+    count += 1;
+  }
+  return due.slice(0, count);
+}
+
+/** An event the server refuses as too large is decided as rejected: sent again, it would only be refused again. */
+async function refuseOversized(event: QueuedEvent, reason: string, avatar: string, report: SyncReport) {
+  const record = { eventId: event.eventId, status: 'rejected', reason, details: {} };
+  await dbRunBatch(outcomeSteps(record, avatar, Date.now()));
+  tallyOutcome(report, 'rejected');
+}
+
+/** Sends batches for one sender until nothing of theirs is due; gives the report's error (null for a clean end). */
+async function sendQueue(sender: Sender, report: SyncReport): Promise<string | null> {
+  let budget = BATCH_BYTES;
   for (;;) {
-    const batch = await dueEvents(BATCH_SIZE);
+    // Another sign-in ends this pass's sending: its events go with the next pass, under its own session.
+    if (!(await stillSignedIn(sender))) return null;
+    const batch = fitBatch(await dueEvents(BATCH_SIZE, sender.avatar), budget);
     if (batch.length === 0) return null;
     await markSending(batch.map((event) => event.eventId));
     let reply: Record<string, unknown>;
     try {
-      reply = await callSigned('arcade_sync', { events: batch.map(wireEvent) });
+      reply = await callSigned('arcade_sync', { events: batch.map(wireEvent) }, sender);
     } catch (error) {
+      if (error instanceof ApiError && error.status === TOO_LARGE) {
+        // Several events together were too much: send one at a time from here on. One alone is refused.
+        if (batch.length > 1) budget = 0;
+        else await refuseOversized(batch[0], error.message, sender.avatar, report);
+        continue;
+      }
       await rescheduleAll(batch, messageOf(error, 'send failed'));
       if (error instanceof OfflineError) return null;
       return error instanceof ApiError ? error.message : FAILED;
     }
     if (!Array.isArray(reply.outcomes)) throw new Error('The reply carried no outcomes.');
-    const decided = await storeOutcomes(batch, reply.outcomes, report);
+    const decided = await storeOutcomes(batch, reply.outcomes, sender.avatar, report);
     await rescheduleAll(
       batch.filter((event) => !decided.has(event.eventId)),
       'no answer',
     );
-    await applySaves(reply.saves);
+    await applySaves(reply.saves, batch, sender.avatar);
     if (reply.outcomes.length === 0) return null;
   }
 }
 
+/** Never fails: a failure anywhere, the first count included, ends up in the report's error. */
 export async function syncNow(): Promise<SyncReport> {
-  const zero = emptyReport(await pendingCount());
+  const zero = emptyReport(await pendingCount().catch(() => 0));
   if (running || !isOnline()) return zero;
   running = true;
   const report = zero;
   try {
-    report.error = await sendQueue(report);
+    report.error = await sendQueue(await currentSender(), report);
     if (report.error === null) {
       await afterSyncRefresh();
       await metaSet('last_sync_at', String(Date.now()));
@@ -199,7 +252,7 @@ export async function afterSyncRefresh(): Promise<void> {
   await quietly(pullStats);
   await quietly(refreshManifest);
   await quietly(async () => {
-    if ((await queueUpdates()) > 0) void runDownloads();
+    if ((await queueUpdates()) > 0) void runDownloads().catch(() => undefined);
   });
   await quietly(pullPacks);
   await quietly(retryPushRegistration);
@@ -243,6 +296,8 @@ export function startAutoSync(): () => void {
     if (state.online) start();
   });
   if (isOnline()) start();
+  // An install that a closed app left halfway is finished at once, a connection or not.
+  else void finishInterruptedInstalls().catch(() => undefined);
   return stop;
 }
 

@@ -7,7 +7,8 @@ import { dbQuery, dbRun, metaSet } from '../../store/db';
 import { makeElement } from '../kit';
 import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
 import { mountToasts } from '../toasts';
-import { downloadPercent, downloadsScreen } from './downloads';
+import { downloadsScreen } from './downloads';
+import { downloadPercent, progressText } from './game-lines';
 
 let main: HTMLElement;
 let frame: HTMLElement;
@@ -183,5 +184,59 @@ describe('downloads screen', () => {
     await navigate('home');
     await setDownloadStatus('vexaran', 'downloading');
     expect(downloadChanges.size()).toBe(0);
+  });
+
+  it('draws the connection card again when the connection goes, so it never says a lost one qualifies', async () => {
+    const network = await fakeConnectivity(true, 'wifi');
+    await navigate('downloads');
+    expect(card('Connection')!.textContent).toContain('this connection qualifies');
+    network.report({ connected: false, connectionType: 'none' });
+    await settle();
+    expect(card('Connection')!.textContent).toContain('Offline');
+    expect(card('Connection')!.textContent).not.toContain('qualifies');
+  });
+
+  it('ends a download that failed with its sentence as a bad toast, not with "Download queued."', async () => {
+    await publish({ vexaran: { version: '1.0.0', bytes: 300 } });
+    const document = JSON.parse(
+      String(
+        (await dbQuery<{ value: string }>("SELECT value FROM meta WHERE key = 'package_manifest'"))[0].value,
+      ),
+    ) as { games: Record<string, { files: unknown[] }> };
+    document.games.vexaran.files = [{ path: 'games/vexaran.js', sha256: 'ab'.repeat(32), bytes: 300 }];
+    await metaSet('package_manifest', JSON.stringify(document));
+    const { fileService } = await import('../../platform/files');
+    const { DownloadError } = await import('../../platform/files');
+    const real = fileService.get();
+    fileService.set({ ...real, download: () => Promise.reject(new DownloadError('missing', 'HTTP 404')) });
+    await navigate('downloads');
+    (rowOf('Games', 'Vexaran').querySelector('button') as HTMLButtonElement).click();
+    await settle();
+    fileService.set(real);
+    expect(toasts()).toEqual(["games/vexaran.js could not be downloaded: it is not on Velmora's server."]);
+    expect(frame.querySelector('.toast.bad')).not.toBeNull();
+  });
+});
+
+describe('progress lines', () => {
+  const status = (bytesDone: number, bytesTotal: number, secondsLeft: number | null) => ({
+    gameKey: 'vexaran',
+    version: '1',
+    status: 'downloading' as const,
+    reason: '',
+    bytesTotal,
+    bytesDone,
+    filesTotal: 3,
+    filesDone: 1,
+    secondsLeft,
+  });
+
+  it.each([
+    [status(1048576, 4194304, null), '1.0 of 4.0 MB · 25%'],
+    [status(2097152, 4194304, 42), '2.0 of 4.0 MB · 50% · about 42 s left'],
+    [status(0, 4194304, 300), '0.0 of 4.0 MB · 0% · about 5 min left'],
+    [status(100, 1000, 7200), '10% · about 2.0 h left'],
+  ])('reads %j as %s', (given, text) => {
+    expect(progressText(given)).toBe(text);
   });
 });

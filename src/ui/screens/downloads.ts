@@ -15,19 +15,14 @@ import { runDownloads } from '../../games/download-worker';
 import { removeGame } from '../../games/install-files';
 import { installedBytes, installedGames, updateAvailable, type InstalledGame } from '../../games/installs';
 import { cachedManifest, manifestReadAt } from '../../games/manifest';
-import { connectionState, type ConnectionState } from '../../net/connectivity';
+import { connectionState, onConnectionChange, type ConnectionState } from '../../net/connectivity';
 import { readAppSettings, type AppSettings } from '../../settings/store';
 import { backgroundSyncStatus } from '../../sync/cycle';
 import { h, makeCard } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { busyButton, muted } from '../widgets';
-
-/** Whole percent of the bytes done; an unknown total reads 0 and more than the total reads 100. */
-export function downloadPercent(status: Pick<DownloadStatus, 'bytesDone' | 'bytesTotal'>): number {
-  if (status.bytesTotal <= 0) return 0;
-  return Math.min(100, Math.round((status.bytesDone / status.bytesTotal) * 100));
-}
+import { downloadPercent, progressText, throwIfDownloadFailed } from './game-lines';
 
 /** The buttons of one drawing: each waits for its operation, tells how it went and draws the screen again. */
 function makeAction(screen: ScreenContext) {
@@ -76,7 +71,7 @@ function connectionCard(
 function progressBlock(status: DownloadStatus, action: Action): HTMLElement {
   const name = gameInfo(status.gameKey).name;
   const percent = downloadPercent(status);
-  let line = `${status.filesDone}/${status.filesTotal} files · ${percent}%`;
+  let line = `${status.filesDone}/${status.filesTotal} files · ${progressText(status)}`;
   if (status.reason !== '') line += ` · ${status.reason}`;
   const key = status.gameKey;
   return h(
@@ -108,6 +103,7 @@ function progressBlock(status: DownloadStatus, action: Action): HTMLElement {
             async () => {
               await resumeDownload(key);
               await runDownloads();
+              await throwIfDownloadFailed(key);
             },
             'Resuming.',
           )
@@ -152,6 +148,7 @@ async function gameRow(
       async () => {
         await queueDownload(key);
         await runDownloads();
+        await throwIfDownloadFailed(key);
       },
       update ? 'Update queued.' : 'Download queued.',
     );
@@ -238,11 +235,13 @@ async function content(screen: ScreenContext): Promise<HTMLElement[]> {
 }
 
 export function downloadsScreen(screen: ScreenContext): Screen {
-  // Every download notice draws the screen again in place; notices that come close together share one drawing.
-  const stop = onDownloadChange(() => void screen.rerender().catch(() => undefined));
+  // Every download notice and every change of connection draws the screen again in place; notices that come close
+  // together share one drawing.
+  const redraw = () => void screen.rerender().catch(() => undefined);
+  const stops = [onDownloadChange(redraw), onConnectionChange(redraw)];
   return {
     title: 'Downloads',
     render: async () => h('div.screen.downloads', await content(screen)),
-    leave: stop,
+    leave: () => stops.forEach((stop) => stop()),
   };
 }

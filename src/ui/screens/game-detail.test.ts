@@ -8,7 +8,8 @@ import { fakeServer, signedInDevice, type FakeServer } from '../../../test/fake-
 import { files } from '../../platform/files';
 import { httpService } from '../../platform/http';
 import { tokenCount } from '../../play/tokens';
-import { currentAvatarUuid, dbQuery, dbRun } from '../../store/db';
+import { currentAvatarUuid, dbQuery, dbRun, metaSet } from '../../store/db';
+import { MANIFEST_KEY } from '../../games/manifest';
 import { backStack, navigate } from '../router';
 import { gameDetailScreen } from './game-detail';
 import {
@@ -130,7 +131,7 @@ describe('play conditions and problem texts', () => {
         await queuedDownload('vexaran', 1, 3, 'paused');
       },
       buttons: ['Unavailable (off)', 'Download (off)', 'Draw play tokens (off)'],
-      problem: 'Downloading: 1 of 3 files.',
+      problem: 'Downloading: 1 of 3 files · 1%.',
     },
     {
       name: 'a game not installed and not published, online: nothing to stream',
@@ -182,11 +183,40 @@ describe('detail content', () => {
     await addTokens('vexaran', 'endless', 1);
     await navigate('game', 'vexaran');
     expect(texts(playCard(), 'p.muted')).toEqual([
-      'Modes: Endless watch, Daily order, Time trial (120 s) · either orientation · 0.0 MB',
+      'Modes: Endless watch, Daily order, Time trial (120 s) · either orientation · under 0.1 MB',
       '1 play token held',
     ]);
     await navigate('game', 'miravost');
     expect(texts(playCard(), 'p.muted')[1]).toBe('0 play tokens held, and cached content is needed');
+  });
+
+  it('gives the size the manifest publishes over the one the catalogue was written with', async () => {
+    await metaSet(
+      MANIFEST_KEY,
+      JSON.stringify({
+        games: { vexaran: { version: '1', bytes: 3 * 1048576, sha256: 'b'.repeat(64), files: [] } },
+      }),
+    );
+    await navigate('game', 'vexaran');
+    expect(texts(playCard(), 'p.muted')[0]).toMatch(/ · 3\.0 MB$/);
+  });
+
+  it('ends a failed download with its sentence as a bad toast', async () => {
+    await publish({ vexaran: '1' });
+    const real = files();
+    const { fileService, DownloadError } = await import('../../platform/files');
+    fileService.set({
+      ...real,
+      download: () => Promise.reject(new DownloadError('offline', 'Failed to fetch')),
+    });
+    await navigate('game', 'vexaran');
+    button(playCard(), 'Download')!.click();
+    await settle();
+    fileService.set(real);
+    expect(frame.toasts()).toEqual([
+      { text: 'Download queued.', bad: false },
+      { text: 'game.js could not be downloaded: there is no connection to Velmora.', bad: true },
+    ]);
   });
 
   it('shows the record tiles, or the empty record line', async () => {

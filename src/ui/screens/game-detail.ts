@@ -3,7 +3,7 @@
 import { messageOf } from '../../base/errors';
 import { websiteDomain } from '../../config';
 import { coverImage, gameInfo, newVersionUrl } from '../../games/catalogue';
-import { downloadStatus, queueDownload } from '../../games/download-queue';
+import { downloadStatus, onDownloadChange, queueDownload } from '../../games/download-queue';
 import { runDownloads } from '../../games/download-worker';
 import { canPlayNow, readGameState, type GameState } from '../../games/game-states';
 import { removeGame, verifyInstall } from '../../games/install-files';
@@ -19,7 +19,14 @@ import { h, makeCard, makeStat } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { busyButton, muted, routeButton } from '../widgets';
-import { bestTimeText, orientationText, problemText, sizeText, tokenLine } from './game-lines';
+import {
+  bestTimeText,
+  orientationText,
+  problemText,
+  sizeText,
+  throwIfDownloadFailed,
+  tokenLine,
+} from './game-lines';
 
 function drawFailureText(error: unknown): string {
   if (error instanceof OfflineError) return 'No connection.';
@@ -36,6 +43,7 @@ function detailActions(key: string, screen: ScreenContext) {
         await queueDownload(key);
         showToast('Download queued.');
         await runDownloads();
+        await throwIfDownloadFailed(key);
       } catch (error) {
         showToast(messageOf(error, 'Could not start the download.'), 'bad');
         return;
@@ -208,8 +216,13 @@ function filesCard(actions: Actions): HTMLElement {
 export function gameDetailScreen(key: string, screen: ScreenContext): Screen {
   const info = gameInfo(key);
   const actions = detailActions(key, screen);
+  // The download line moves with the bytes as they arrive.
+  const stop = onDownloadChange((status) => {
+    if (status.gameKey === key) void screen.rerender().catch(() => undefined);
+  });
   return {
     title: info.name,
+    leave: stop,
     async render() {
       const state = await readGameState(key);
       const online = isOnline();

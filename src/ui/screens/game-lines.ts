@@ -1,6 +1,7 @@
 // The lines the library and the detail screen both say about a game, from its state on this device.
 import { websiteDomain } from '../../config';
 import { megabytes, type GameInfo } from '../../games/catalogue';
+import { downloadStatus, type DownloadStatus } from '../../games/download-queue';
 import type { GameState } from '../../games/game-states';
 import type { GameStats } from '../../play/runs';
 
@@ -11,6 +12,34 @@ export function orientationText(info: GameInfo): string {
 
 export function sizeText(info: GameInfo): string {
   return `${megabytes(info.packageBytes)} MB`;
+}
+
+/** Whole percent of the bytes done; an unknown total reads 0 and more than the total reads 100. */
+export function downloadPercent(status: Pick<DownloadStatus, 'bytesDone' | 'bytesTotal'>): number {
+  if (status.bytesTotal <= 0) return 0;
+  return Math.min(100, Math.round((status.bytesDone / status.bytesTotal) * 100));
+}
+
+export function timeLeftText(seconds: number): string {
+  if (seconds < 60) return `about ${Math.max(1, Math.round(seconds))} s left`;
+  if (seconds < 3600) return `about ${Math.ceil(seconds / 60)} min left`;
+  return `about ${(seconds / 3600).toFixed(1)} h left`;
+}
+
+/** How far a download has come in bytes, and how long the rest should take when that can be known. */
+export function progressText(status: DownloadStatus): string {
+  const total = megabytes(status.bytesTotal);
+  // A package too small to read in tenths of a megabyte says how far it is in percent alone.
+  let text = `${downloadPercent(status)}%`;
+  if (status.bytesTotal >= 52_429) text = `${megabytes(status.bytesDone)} of ${total} MB · ${text}`;
+  if (status.secondsLeft !== null) text += ` · ${timeLeftText(status.secondsLeft)}`;
+  return text;
+}
+
+/** A download that the worker has just left failed: its sentence, as a failure the action reports. */
+export async function throwIfDownloadFailed(key: string): Promise<void> {
+  const status = await downloadStatus(key);
+  if (status?.status === 'failed') throw new Error(status.reason);
 }
 
 /** The library's status line: the first rule that holds decides it. */
@@ -44,7 +73,8 @@ export function problemText(state: GameState, online: boolean): string | null {
   }
   if (!state.download && !state.published) return notAvailableText(state.info.name);
   if (!state.download) return 'This game is not installed yet.';
-  return `Downloading: ${state.download.filesDone} of ${state.download.filesTotal} files.`;
+  const { download } = state;
+  return `Downloading: ${download.filesDone} of ${download.filesTotal} files · ${progressText(download)}.`;
 }
 
 /** What the player reads for a game the server does not offer, before Play and when its scripts fail to load. */

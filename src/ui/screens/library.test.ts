@@ -154,7 +154,7 @@ describe('library screen', () => {
       '0.1 MB · either orientation',
     ]);
     expect(flags('quadrilo').slice(1)).toEqual(['Not played yet', '0.1 MB · landscape']);
-    expect(flags('oracelle')[2]).toBe('0.0 MB · portrait');
+    expect(flags('oracelle')[2]).toBe('under 0.1 MB · portrait');
     expect(flags('ringolo')[2]).toBe('either orientation');
   });
 

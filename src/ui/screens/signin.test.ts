@@ -75,9 +75,10 @@ describe('sign-in screen', () => {
         { type: 'text', placeholder: 'firstname.lastname', autocapitalize: 'none', autocomplete: 'username' },
       ],
       [
+        // A 6 digit PIN and a password of 8 or more characters can be set, so both can be typed here.
         'Sign in with my PIN or password',
-        '4-digit PIN',
-        { type: 'password', inputmode: 'numeric', maxlength: '4' },
+        'PIN or password',
+        { type: 'password', inputmode: null, maxlength: null },
       ],
       ['Sign in', 'Password', { type: 'password', autocomplete: 'current-password' }],
       ['Create account', 'Display name', { autocomplete: 'nickname', maxlength: '32' }],
@@ -136,6 +137,30 @@ describe('sign-in screen', () => {
     expect(server.calls).toHaveLength(callsBefore);
   });
 
+  it('goes on into the app from "Back" in PIN set-up, since the code has signed the device in', async () => {
+    testServer({
+      sl_login_start: () => ({ session_id: 'pend-1' }),
+      sl_login_verify: () => ({ avatar_uuid: UUID, name: 'Livia' }),
+    });
+    await press(root, 'Verify my avatar');
+    await press(root, 'Send me a code');
+    await press(root, 'Verify');
+    await press(root, 'Back');
+    expect(entered).toHaveBeenCalledTimes(1);
+    expect(root.querySelector('h2.serif')).toBeNull();
+  });
+
+  it('refuses a PIN sign-in whose reply carries no session id and stores nothing', async () => {
+    testServer({ website_pin_check: () => ({ account_id: 4, name: 'Pia' }) });
+    await press(root, 'Sign in with my PIN or password');
+    type(root, 'E-mail address', 'p@example.org');
+    type(root, 'PIN or password', 'a long password');
+    await press(root, 'Sign in');
+    expect(errorLine(root)).toBe('Velmora did not start the sign-in. Try again in a moment.');
+    expect(await readPlayer()).toBeNull();
+    expect(entered).not.toHaveBeenCalled();
+  });
+
   it('checks the PIN set-up entries, mismatch first, before saving', async () => {
     const server = testServer({
       sl_login_start: () => ({ session_id: 'pend-1' }),
@@ -168,7 +193,7 @@ describe('sign-in screen', () => {
     const reply = held<Fields>();
     const server = testServer({ website_pin_check: () => reply.promise });
     await press(root, 'Sign in with my PIN or password');
-    type(root, '4-digit PIN', '1234');
+    type(root, 'PIN or password', '1234');
     button(root, 'Sign in').click();
     await settle();
     const working = button(root, 'Working…');
@@ -178,7 +203,7 @@ describe('sign-in screen', () => {
     working.click();
     await settle();
     expect(server.callsOf('website_pin_check')).toHaveLength(1);
-    reply.release({ account_id: 4, name: 'Pia' });
+    reply.release({ session_id: 's-4', account_id: 4, name: 'Pia' });
     await vi.waitFor(() => expect(entered).toHaveBeenCalledTimes(1));
   });
 
@@ -198,7 +223,7 @@ describe('sign-in screen', () => {
   });
 
   it('maps a reply without an identity, no response and an unexpected failure to their sentences', async () => {
-    let reply: Fields = { name: 'Nobody' };
+    let reply: Fields = { session_id: 's-0', name: 'Nobody' };
     testServer({
       website_login: () => reply,
       website_pin_check: () => {
@@ -208,7 +233,7 @@ describe('sign-in screen', () => {
     await press(root, 'Sign in');
     await press(root, 'Sign in');
     expect(errorLine(root)).toBe('The account could not be identified.');
-    reply = { account_id: 3, name: 'Tertia' };
+    reply = { session_id: 's-3', account_id: 3, name: 'Tertia' };
     closeDatabase();
     await press(root, 'Sign in');
     expect(errorLine(root)).toBe('Something went wrong. Try again in a moment.');

@@ -155,17 +155,14 @@ export function signInScreen(onSignedIn: () => void): SignInScreen {
     onMain: () => void,
     ...body: FramePart[]
   ): HTMLElement {
+    // Past a verified code the device is signed in: going back means going on into the app.
+    const back = view.state === 'pin-setup' ? press(finish) : () => go('choose');
     const main = makeElement(
       'button',
       { type: 'submit', class: 'gold', disabled: view.busy },
       view.busy ? 'Working…' : mainLabel,
     );
-    const row = makeElement(
-      'div',
-      { class: 'row' },
-      main,
-      quietButton('Back', () => go('choose')),
-    );
+    const row = makeElement('div', { class: 'row' }, main, quietButton('Back', back));
     const form = scriptedForm(press(onMain), ...body.map(asNode), row);
     return makeCard(heading, form);
   }
@@ -285,7 +282,8 @@ export function signInScreen(onSignedIn: () => void): SignInScreen {
 
   function quickView(): HTMLElement {
     const email = field('E-mail address', emailAttributes(view.email));
-    const pin = field('4-digit PIN', { ...hidden(), inputmode: 'numeric', maxlength: 4 });
+    // Whatever PIN set-up accepts can be typed here: a 4 or 6 digit PIN, or a password of 8 or more characters.
+    const pin = field('PIN or password', hidden('current-password'));
     const signIn = () => {
       view.email = email.input.value.trim();
       const typedEmail = view.email;
