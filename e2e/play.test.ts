@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
+import {
+  answerQuestion,
+  createEmailAccount,
+  openApp,
+  screenshotPath,
+  signInWithEmail,
+  type AppSession,
+} from './harness';
 
 let session: AppSession | null = null;
 
@@ -53,6 +60,7 @@ const nothingLeft = { stage: 0, canvases: 0, bridge: false, engine: false, playi
 
 async function leave(page: Page, name: string, release: () => void = () => undefined): Promise<void> {
   await page.locator('.arc-exit').click();
+  await answerQuestion(page, 'Leave');
   await expect.poll(() => title(page).textContent()).toBe(name);
   release();
   await expect.poll(() => leftovers(page)).toEqual(nothingLeft);

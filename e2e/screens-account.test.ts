@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
+import {
+  answerQuestion,
+  createEmailAccount,
+  openApp,
+  screenshotPath,
+  signInWithEmail,
+  type AppSession,
+} from './harness';
 
 let session: AppSession | null = null;
 
@@ -173,6 +180,7 @@ describe('account screens in Chromium', () => {
     await page.screenshot({ path: screenshotPath('downloads-installed') });
 
     await button(card(page, 'Storage'), 'Remove Rollenta').click();
+    await answerQuestion(page, 'Remove');
     await expect.poll(() => toastTexts(page)).toContain('Removed.');
     await expect
       .poll(() => card(page, 'Storage').textContent())

@@ -8,6 +8,7 @@ import { fileService, files, type FileService } from '../platform/files';
 import { lifecycleService, type LifecycleService } from '../platform/lifecycle';
 import { enqueueEvent } from '../queue/queue';
 import { syncNow } from '../sync/cycle';
+import { confirmDialog } from '../ui/confirm';
 import { backStack, currentRoute, navigate, resetRouter } from '../ui/router';
 import { buildFrame, type FrameHandle } from './frame';
 
@@ -107,6 +108,13 @@ describe('frame', () => {
     await navigate('game', 'vexaran');
     back();
     await vi.waitFor(() => expect(backStack().map((e) => e.route)).toEqual(['library']));
+
+    // A question on screen is answered "no", and nothing else moves.
+    const asked = confirmDialog({ title: 'Remove?', message: '', confirm: 'Remove', cancel: 'Keep it' });
+    back();
+    expect(await asked).toBe(false);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(backStack().map((e) => e.route)).toEqual(['library']);
   });
 
   it('does nothing on the back button and keeps the sign-in screen through a sync while signed out', async () => {

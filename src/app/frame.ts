@@ -17,7 +17,9 @@ import {
   rerender,
 } from '../ui/router';
 import { mountToasts, showToast } from '../ui/toasts';
-import { isPlaying, leaveGame } from '../host/session';
+import { isPlaying } from '../host/session';
+import { dismissDialog } from '../ui/confirm';
+import { askToLeaveGame } from '../ui/screens/play';
 import { lifecycleService } from '../platform/lifecycle';
 import { registerAppRoutes } from './routes';
 import { drawTabs } from './tabs';
@@ -152,9 +154,10 @@ export function buildFrame(): FrameHandle {
 
 async function onBackButton(): Promise<void> {
   if (!appShown) return;
+  // A question on screen is answered "no" by the back button, as Android's own dialogs are.
+  if (dismissDialog()) return;
   if (isPlaying()) {
-    await leaveGame();
-    await goBack();
+    await askToLeaveGame();
     return;
   }
   const route = currentRoute();

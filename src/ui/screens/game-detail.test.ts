@@ -15,6 +15,7 @@ import {
   addChallenge,
   addStats,
   addTokens,
+  answerQuestion,
   button,
   install,
   mountFrame,
@@ -322,6 +323,7 @@ describe('detail actions', () => {
     await install('vexaran');
     await navigate('game', 'vexaran');
     button(frame.main, 'Remove')!.click();
+    expect(await answerQuestion('Remove')).toBe('Remove Vexaran?');
     await vi.waitFor(() => expect(texts(frame.main, '.marker')).toEqual(['library:']));
     expect(frame.toasts()).toEqual([{ text: 'Vexaran removed.', bad: false }]);
     expect(await installedVersion('vexaran')).toBeNull();

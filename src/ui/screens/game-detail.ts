@@ -20,6 +20,7 @@ import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { busyButton, muted, routeButton } from '../widgets';
 import { bestTimeText, orientationText, problemText, sizeText, tokenLine } from './game-lines';
+import { confirmRemoving } from './questions';
 
 function drawFailureText(error: unknown): string {
   if (error instanceof OfflineError) return 'No connection.';
@@ -83,6 +84,7 @@ function detailActions(key: string, screen: ScreenContext) {
     },
 
     remove: async (): Promise<void> => {
+      if (!(await confirmRemoving(gameInfo(key).name, screen.signal))) return;
       try {
         await removeGame(key);
       } catch (error) {

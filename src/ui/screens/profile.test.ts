@@ -6,6 +6,8 @@ import { dbQuery, dbRun } from '../../store/db';
 import { makeElement } from '../kit';
 import { attachRouter, currentRoute, navigate, registerRoute, resetRouter } from '../router';
 import { mountToasts } from '../toasts';
+import { enqueueEvent } from '../../queue/queue';
+import { answerQuestion } from '../../../test/screen-fixtures';
 import { profileScreen } from './profile';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
@@ -137,5 +139,39 @@ describe('profile screen', () => {
     await settle();
     expect(signedOut).toHaveBeenCalledOnce();
     expect(await dbQuery('SELECT * FROM session')).toEqual([]);
+  });
+
+  it('with results not yet sent, asks first and keeps them for this player', async () => {
+    await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
+    for (const id of ['e1', 'e2']) {
+      await enqueueEvent({
+        eventId: id,
+        kind: 'run',
+        gameKey: 'vexaran',
+        payload: {},
+        clientStartedMs: 1,
+        clientFinishedMs: 2,
+      });
+    }
+    await navigate('profile');
+    button('Sign out').click();
+    expect(await answerQuestion('Stay signed in')).toBe('Sign out with 2 results not sent?');
+    await settle();
+    expect(signedOut).not.toHaveBeenCalled();
+    expect(await readPlayer()).not.toBeNull();
+
+    button('Sign out').click();
+    await vi.waitFor(() =>
+      expect(document.querySelector('dialog.confirm p')?.textContent).toBe(
+        'They stay on this device and go to Velmora when Marcus signs in here again.',
+      ),
+    );
+    await answerQuestion('Sign out');
+    await settle();
+    expect(signedOut).toHaveBeenCalledOnce();
+    expect(await dbQuery('SELECT event_id FROM sync_queue ORDER BY event_id')).toEqual([
+      { event_id: 'e1' },
+      { event_id: 'e2' },
+    ]);
   });
 });
