@@ -9,6 +9,7 @@ import { statusBarService } from '../platform/statusbar';
 import { applySettings } from '../settings/skins';
 import { openDatabase } from '../store/db';
 import { scheduleBackgroundSync, startAutoSync, syncNow } from '../sync/cycle';
+import { syncSoonAfterEvents } from '../sync/soon';
 import { pauseGame, resumeGame } from '../host/session';
 import { buildFrame } from './frame';
 import { reportStartFailure } from './start-failure';
@@ -29,9 +30,16 @@ export async function startServices(): Promise<Services> {
   await startConnectivityMonitor();
   const player = await readPlayer();
   mark('player');
-  const stop = startAutoSync();
+  const stopAuto = startAutoSync();
+  const stopSoon = syncSoonAfterEvents();
   if (player) void scheduleBackgroundSync();
-  return { player, stop };
+  return {
+    player,
+    stop: () => {
+      stopAuto();
+      stopSoon();
+    },
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 // The outbound event queue and the store of the server's decisions.
+import { makeEmitter } from '../base/emitter';
 import {
   currentAvatarUuid,
   dbQuery,
@@ -96,6 +97,11 @@ export function toOutcome(row: SqlRow): SyncOutcome {
   };
 }
 
+const queued = makeEmitter<EventKind>();
+
+/** Tells the kind of every event written to the queue, once it is stored. */
+export const onEventQueued = queued.on;
+
 export async function enqueueEvent(event: NewEvent): Promise<string> {
   const eventId = event.eventId ?? newEventId();
   const avatar = await currentAvatarUuid();
@@ -117,6 +123,7 @@ export async function enqueueEvent(event: NewEvent): Promise<string> {
       Date.now(),
     ],
   );
+  queued.emit(event.kind);
   return eventId;
 }
 

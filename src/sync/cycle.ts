@@ -55,6 +55,9 @@ let running = false;
 
 export const onSyncFinished = finished.on;
 
+/** A pass is running now: a call of `syncNow` would return at once without sending. */
+export const isSyncing = (): boolean => running;
+
 function emptyReport(remaining: number): SyncReport {
   return {
     sent: 0,
