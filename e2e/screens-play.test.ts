@@ -141,12 +141,15 @@ describe('record screens', () => {
     expect(await button(page, 'Offline').isDisabled()).toBe(true);
     await expect
       .poll(() => card(page, 'Waiting to send').locator('.entry').first().textContent())
-      .toContain('prefs');
+      .toContain('Settings · holiday lights');
     await page.screenshot({ path: screenshotPath('sync-offline') });
 
     await session!.context.setOffline(false);
     await expect.poll(() => card(page, 'Waiting to send').textContent()).toContain('The queue is empty.');
     await expect.poll(() => card(page, 'Confirmed by the server').locator('.entry').count()).toBe(1);
+    expect(await card(page, 'Confirmed by the server').locator('.entry').textContent()).toContain(
+      'Settings · holiday lightsSaved by Velmora',
+    );
     await expect.poll(() => card(page, 'Status').textContent()).toContain('0 events waiting.');
     await button(page, 'Sync now').click();
     await expect.poll(() => button(page, 'Sync now').isEnabled()).toBe(true);

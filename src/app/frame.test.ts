@@ -24,10 +24,10 @@ const lifecycle: LifecycleService = {
 const toasts = (root: HTMLElement) =>
   [...root.querySelectorAll('.toast')].map((t) => `${t.className}: ${t.textContent}`);
 
-async function queue(count: number) {
+async function queue(count: number, kinds: ('run' | 'prefs')[] = []) {
   for (let i = 0; i < count; i++) {
     await enqueueEvent({
-      kind: 'prefs',
+      kind: kinds[i] ?? 'prefs',
       gameKey: null,
       payload: { i },
       clientStartedMs: 0,
@@ -75,11 +75,20 @@ describe('frame', () => {
   });
 
   it.each([
-    [['accepted', 'rejected', 'rejected'], 'toast: 1 result confirmed by Velmora.'],
-    [['flagged'], 'toast bad: Velmora did not accept every result. See the sync history.'],
-    [['accepted', 'accepted'], 'toast: 2 results confirmed by Velmora.'],
-  ])('shows one toast for a pass whose outcomes are %j', async (statuses, toast) => {
-    await queue(statuses.length);
+    [['accepted run', 'rejected run', 'rejected run'], 'toast: 1 result confirmed by Velmora.'],
+    [['flagged run'], 'toast bad: Velmora did not accept every result. See the sync history.'],
+    [['accepted run', 'accepted run'], 'toast: 2 results confirmed by Velmora.'],
+    [
+      ['accepted run', 'accepted prefs', 'accepted prefs'],
+      'toast: 1 result confirmed by Velmora, and 2 other changes.',
+    ],
+    [['accepted prefs'], 'toast: 1 change confirmed by Velmora.'],
+  ])('shows one toast for a pass whose outcomes are %j', async (decided, toast) => {
+    const statuses = decided.map((entry) => entry.split(' ')[0]);
+    await queue(
+      decided.length,
+      decided.map((entry) => entry.split(' ')[1] as 'run' | 'prefs'),
+    );
     server.on('arcade_sync', (fields: Fields) => ({
       outcomes: (fields.events as { event_id: string }[]).map((e, i) => ({
         event_id: e.event_id,

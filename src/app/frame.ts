@@ -44,6 +44,14 @@ function plural(count: number, word: string): string {
   return count === 1 ? word : `${word}s`;
 }
 
+/** Runs are counted apart from the settings, saves and answers that were confirmed with them. */
+export function confirmedText(runs: number, others: number): string {
+  const changes = `${others} ${runs > 0 ? 'other ' : ''}${plural(others, 'change')}`;
+  if (runs === 0) return `${changes} confirmed by Velmora.`;
+  const results = `${runs} ${plural(runs, 'result')} confirmed by Velmora`;
+  return others === 0 ? `${results}.` : `${results}, and ${changes}.`;
+}
+
 export function buildFrame(): FrameHandle {
   const title = makeElement('h1', { class: 'title' }, 'Velmora Rudozu');
   const queuedPill = makeElement('span', { class: 'pill queued', hidden: true });
@@ -107,7 +115,7 @@ export function buildFrame(): FrameHandle {
     if (appShown && !isPlaying()) void rerender().catch(() => undefined);
     if (report.error) showToast(report.error, 'bad');
     else if (report.accepted > 0)
-      showToast(`${report.accepted} ${plural(report.accepted, 'result')} confirmed by Velmora.`);
+      showToast(confirmedText(report.acceptedRuns, report.accepted - report.acceptedRuns));
     else if (report.rejected > 0 || report.flagged > 0)
       showToast('Velmora did not accept every result. See the sync history.', 'bad');
   });

@@ -9,6 +9,7 @@ import {
   parseJson,
   type SqlRow,
 } from '../store/db';
+import { parseObject } from '../base/values';
 
 export type EventKind = 'run' | 'prefs' | 'progress' | 'answer';
 
@@ -54,6 +55,13 @@ export interface SyncOutcome {
   levelUp: Record<string, unknown> | null;
   achievements: unknown[];
   challengeCompleted: number | null;
+  /** What the decided event was, kept from its queue row: null for a decision stored without one. */
+  kind: string | null;
+  gameKey: string | null;
+  /** The few payload fields that say what the event was: a run's mode, score and times; a change's keys. */
+  subject: Record<string, unknown>;
+  /** When the event happened on the device (its finishing time), or null when not known. */
+  happenedAt: number | null;
 }
 
 /** Waits after failed attempts, indexed by the number of attempts made so far. */
@@ -94,6 +102,10 @@ export function toOutcome(row: SqlRow): SyncOutcome {
         : null,
     achievements: Array.isArray(achievements) ? achievements : [],
     challengeCompleted: row.challenge_completed == null ? null : Number(row.challenge_completed),
+    kind: row.kind == null ? null : String(row.kind),
+    gameKey: row.game_key == null ? null : String(row.game_key),
+    subject: parseObject(row.subject),
+    happenedAt: row.happened_at == null ? null : Number(row.happened_at),
   };
 }
 
@@ -183,19 +195,44 @@ export interface OutcomeRecord {
   details: OutcomeDetails;
 }
 
-/** The two statements that replace one queued event by its outcome; callers run them in one transaction. */
+/**
+ * What an event was, read from its queue row: the payload fields that name it, never a game's whole payload (a
+ * run's ghost can be large). Text that is not JSON gives none.
+ */
+const SUBJECT = `CASE
+    WHEN q.payload IS NULL OR NOT json_valid(q.payload) THEN NULL
+    WHEN q.kind = 'run' THEN json_object('mode', json_extract(q.payload, '$.mode'),
+      'score', json_extract(q.payload, '$.score'), 'time_ms', json_extract(q.payload, '$.time_ms'),
+      'duration_ms', json_extract(q.payload, '$.duration_ms'))
+    WHEN q.kind = 'prefs' AND json_type(q.payload, '$.prefs') = 'object' THEN json_object(
+      'scope', json_extract(q.payload, '$.scope'),
+      'keys', (SELECT json_group_array(key) FROM (SELECT key FROM json_each(q.payload, '$.prefs') LIMIT 12)))
+    ELSE NULL
+  END`;
+
+/** A later decision for the same id keeps what the first one learnt about the event, which has left the queue. */
+const KEEP_SUBJECT = ['kind', 'game_key', 'subject', 'happened_at']
+  .map((column) => `${column} = CASE WHEN excluded.kind IS NULL THEN ${column} ELSE excluded.${column} END`)
+  .join(', ');
+
+/**
+ * The two statements that replace one queued event by its outcome; callers run them in one transaction. The
+ * outcome is written first, so that it can take what the event was from the queue row before that goes.
+ */
 export function outcomeSteps(record: OutcomeRecord, avatar: string, decidedAt: number) {
   const d = record.details;
   return [
-    { sql: 'DELETE FROM sync_queue WHERE event_id = ?', params: [record.eventId] },
     {
       sql: `INSERT INTO sync_outcomes (event_id, avatar_uuid, status, reason, xp, denarii, personal_best, level_up,
-              achievements, challenge_completed, decided_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+              achievements, challenge_completed, decided_at, kind, game_key, subject, happened_at)
+            SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, q.kind, q.game_key, ${SUBJECT}, q.client_finished_ms
+            FROM (SELECT ? AS id) AS wanted LEFT JOIN sync_queue AS q ON q.event_id = wanted.id
+            WHERE true
             ON CONFLICT (event_id) DO UPDATE SET status = excluded.status, reason = excluded.reason,
               xp = excluded.xp, denarii = excluded.denarii, personal_best = excluded.personal_best,
               level_up = excluded.level_up, achievements = excluded.achievements,
-              challenge_completed = excluded.challenge_completed, decided_at = excluded.decided_at`,
+              challenge_completed = excluded.challenge_completed, decided_at = excluded.decided_at,
+              ${KEEP_SUBJECT}`,
       params: [
         record.eventId,
         avatar,
@@ -210,8 +247,10 @@ export function outcomeSteps(record: OutcomeRecord, avatar: string, decidedAt: n
           ? d.challengeCompleted
           : null,
         decidedAt,
+        record.eventId,
       ],
     },
+    { sql: 'DELETE FROM sync_queue WHERE event_id = ?', params: [record.eventId] },
   ];
 }
 

@@ -36,6 +36,8 @@ import { dbQuery } from '../store/db';
 export interface SyncReport {
   sent: number;
   accepted: number;
+  /** Of the accepted outcomes, those for runs; the rest were settings, saves and answers. */
+  acceptedRuns: number;
   flagged: number;
   rejected: number;
   duplicate: number;
@@ -62,6 +64,7 @@ function emptyReport(remaining: number): SyncReport {
   return {
     sent: 0,
     accepted: 0,
+    acceptedRuns: 0,
     flagged: 0,
     rejected: 0,
     duplicate: 0,
@@ -90,11 +93,12 @@ async function storeOutcomes(
   report: SyncReport,
 ): Promise<Set<string>> {
   const sentIds = new Set(batch.map((event) => event.eventId));
+  const runIds = new Set(batch.filter((event) => event.kind === 'run').map((event) => event.eventId));
   const decided = new Set<string>();
   const avatar = await currentAvatarUuid();
   const now = Date.now();
   const steps: SqlStep[] = [];
-  const tally: string[] = [];
+  const tally: [string, boolean][] = [];
   for (const entry of outcomes) {
     if (!isObject(entry) || typeof entry.event_id !== 'string' || typeof entry.status !== 'string') continue;
     // An outcome for an id this pass never sent would leave an event of someone else's queue decided.
@@ -120,13 +124,15 @@ async function storeOutcomes(
       ),
     );
     decided.add(entry.event_id);
-    tally.push(entry.status);
+    tally.push([entry.status, runIds.has(entry.event_id)]);
   }
   await dbRunBatch(steps);
-  for (const status of tally) {
+  for (const [status, run] of tally) {
     report.sent += 1;
-    if (status === 'accepted') report.accepted += 1;
-    else if (status === 'flagged') report.flagged += 1;
+    if (status === 'accepted') {
+      report.accepted += 1;
+      if (run) report.acceptedRuns += 1;
+    } else if (status === 'flagged') report.flagged += 1;
     else if (status === 'rejected') report.rejected += 1;
     else report.duplicate += 1;
   }
