@@ -58,14 +58,26 @@ export async function readScope(scope: string): Promise<SettingsScope> {
     [scope],
   );
   const values: SettingsScope = {};
-  for (const row of rows) {
-    try {
-      values[row.key] = JSON.parse(row.value);
-    } catch {
-      values[row.key] = row.value;
-    }
-  }
+  for (const row of rows) values[row.key] = parseStored(row.value);
   return values;
+}
+
+/** A stored value is JSON; text that does not parse is kept as the text. */
+function parseStored(value: string): unknown {
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return value;
+  }
+}
+
+/** Every scope but the app's that stores the key, with its value. */
+export async function scopesHolding(key: string): Promise<Map<string, unknown>> {
+  const rows = await dbQuery<{ scope: string; value: string }>(
+    "SELECT scope, value FROM settings WHERE key = ? AND scope <> 'app' ORDER BY scope",
+    [key],
+  );
+  return new Map(rows.map((row) => [row.scope, parseStored(row.value)]));
 }
 
 function accepts(key: keyof AppSettings, value: unknown): boolean {
