@@ -109,13 +109,15 @@ describe('profile screen', () => {
     expect(button('Pennavel').getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('lists each game’s plays as plain digits, the best score grouped and the best time in seconds', async () => {
+  it('lists each game’s plays as plain digits, the best score grouped and a time game’s best time', async () => {
     await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
     const avatar = (await readPlayer())!.avatarUuid;
-    await dbRun(
-      'INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score, best_time_ms) VALUES (?, ?, ?, ?, ?)',
-      [avatar, 'vexaran', 12, 15000, 61234],
-    );
+    for (const key of ['vexaran', 'quadrilo']) {
+      await dbRun(
+        'INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score, best_time_ms) VALUES (?, ?, ?, ?, ?)',
+        [avatar, key, 12, 15000, 61234],
+      );
+    }
     await dbRun('INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score) VALUES (?, ?, ?, ?)', [
       avatar,
       'rollenta',
@@ -127,8 +129,9 @@ describe('profile screen', () => {
       [...row.children].map((c) => c.textContent),
     );
     expect(lines).toEqual([
+      ['Quadrilo', '12 plays · best 15,000 · 61.23s'],
       ['Rollenta', '1200 plays · best 80'],
-      ['Vexaran', '12 plays · best 15,000 · 61.23s'],
+      ['Vexaran', '12 plays · best 15,000'],
     ]);
   });
 
