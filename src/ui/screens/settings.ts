@@ -10,7 +10,8 @@ import {
   setPushPrefs,
   type PushPrefs,
 } from '../../device/push';
-import { cachedRelease, lastReleaseCheck } from '../../device/updates';
+import { cachedRelease, installedBuild, isUpdate, lastReleaseCheck } from '../../device/updates';
+import { isOnline } from '../../net/connectivity';
 import { quickSignInCard } from './settings-quick-signin';
 import { updateCard } from './settings-updates';
 import { colourFromHue, hueOfColour } from '../../settings/colours';
@@ -322,6 +323,7 @@ async function build(screen: ScreenContext, drafts: Drafts): Promise<HTMLElement
   const topics = await pushPrefs();
   const release = await cachedRelease();
   const checkedAt = await lastReleaseCheck();
+  const found = checkedAt !== null && isUpdate(release, await installedBuild(), isOnline());
   const view: SettingsView = { settings, save: saver(screen), screen };
   return h(
     'div.screen.settings',
@@ -331,7 +333,7 @@ async function build(screen: ScreenContext, drafts: Drafts): Promise<HTMLElement
     downloadsCard(view),
     notificationsCard(view, state, topics),
     quickSignInCard(drafts),
-    makeCard('App updates', ...updateCard(release, checkedAt, screen.rerender)),
+    makeCard('App updates', ...updateCard(release, checkedAt, found, screen.rerender)),
     controlsCard(),
     muted('Settings apply at once, offline included, and are sent to Velmora with the next sync.'),
   );
