@@ -214,6 +214,11 @@ it('draws every screen at 390 × 844 and 844 × 390 without covering or overflow
     await tab(page, 'Home').click();
     await page.locator('main').getByRole('button', { name: 'Sync history', exact: true }).click();
     await expect.poll(() => title(page).textContent()).toBe('Sync');
+    // Decided in the browser's own SQLite: the row still knows which run it was.
+    await expect
+      .poll(() => card(page, 'Confirmed by the server').textContent())
+      .toContain('Run · Bumarra · Table · 1,234 points');
+    expect(await card(page, 'Confirmed by the server').textContent()).toContain('Settings · holiday lights');
     await look(page, size.name, 'sync');
 
     await tab(page, 'Profile').click();

@@ -197,7 +197,8 @@ export interface OutcomeRecord {
 
 /**
  * What an event was, read from its queue row: the payload fields that name it, never a game's whole payload (a
- * run's ghost can be large). Text that is not JSON gives none.
+ * run's ghost can be large). Text that is not JSON gives none. The list of keys passes through `json()`, since
+ * a subquery's result may reach `json_object` as plain text and be stored as a quoted string.
  */
 const SUBJECT = `CASE
     WHEN q.payload IS NULL OR NOT json_valid(q.payload) THEN NULL
@@ -206,7 +207,7 @@ const SUBJECT = `CASE
       'duration_ms', json_extract(q.payload, '$.duration_ms'))
     WHEN q.kind = 'prefs' AND json_type(q.payload, '$.prefs') = 'object' THEN json_object(
       'scope', json_extract(q.payload, '$.scope'),
-      'keys', (SELECT json_group_array(key) FROM (SELECT key FROM json_each(q.payload, '$.prefs') LIMIT 12)))
+      'keys', json((SELECT json_group_array(key) FROM (SELECT key FROM json_each(q.payload, '$.prefs') LIMIT 12))))
     ELSE NULL
   END`;
 
