@@ -119,6 +119,17 @@ async function look(page: Page, size: string, screen: string): Promise<void> {
   await page.waitForTimeout(150);
   await page.screenshot({ path: screenshotPath(`${size}-${screen}`) });
   for (const problem of await layoutProblems(page)) seen.push(`${size} ${screen}: ${problem}`);
+  // The rest of a long screen too, scrolled to its end, and back to the top for what follows.
+  const scrolled = await page.evaluate(() => {
+    const main = document.querySelector('main');
+    if (!main || main.scrollHeight <= main.clientHeight + 1) return false;
+    main.scrollTop = main.scrollHeight;
+    return true;
+  });
+  if (!scrolled) return;
+  await page.waitForTimeout(100);
+  await page.screenshot({ path: screenshotPath(`${size}-${screen}-end`) });
+  await page.evaluate(() => document.querySelector('main')?.scrollTo(0, 0));
 }
 
 async function openFromProfile(page: Page, label: string, screenTitle: string): Promise<void> {
@@ -167,6 +178,7 @@ function waitingEvents(): Step[] {
 
 it('draws every screen at 390 × 844 and 844 × 390 without covering or overflowing anything', async () => {
   session = await openApp();
+  await button(session.page, 'Verify my avatar').waitFor();
   for (const size of sizes) {
     await session.page.setViewportSize(size);
     await look(session.page, size.name, 'sign-in');

@@ -10,6 +10,7 @@ import { enqueueEvent } from '../queue/queue';
 import { syncNow } from '../sync/cycle';
 import { confirmDialog } from '../ui/confirm';
 import { backStack, currentRoute, navigate, resetRouter } from '../ui/router';
+import { setCurrentGame } from '../host/session';
 import { buildFrame, type FrameHandle } from './frame';
 
 let back: () => void = () => undefined;
@@ -97,6 +98,29 @@ describe('frame', () => {
     }));
     await syncNow();
     await vi.waitFor(() => expect(toasts(frame.root)).toEqual([toast]));
+  });
+
+  it('while a game plays, tells of confirmed runs but not of the settings and saves it makes', async () => {
+    server.on('arcade_sync', (fields: Fields) => ({
+      outcomes: (fields.events as { event_id: string }[]).map((e) => ({
+        event_id: e.event_id,
+        status: 'accepted',
+      })),
+    }));
+    setCurrentGame({ pause: () => undefined, resume: () => undefined, unmount: async () => undefined });
+    try {
+      await queue(2);
+      await syncNow();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(toasts(frame.root)).toEqual([]);
+      await queue(2, ['run', 'prefs']);
+      await syncNow();
+      await vi.waitFor(() =>
+        expect(toasts(frame.root)).toEqual(['toast: 1 result confirmed by Velmora, and 1 other change.']),
+      );
+    } finally {
+      setCurrentGame(null);
+    }
   });
 
   it('shows only the error of a failed pass', async () => {

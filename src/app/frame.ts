@@ -114,9 +114,11 @@ export function buildFrame(): FrameHandle {
     // Rendering the play screen again would mount its game a second time over the first.
     if (appShown && !isPlaying()) void rerender().catch(() => undefined);
     if (report.error) showToast(report.error, 'bad');
-    else if (report.accepted > 0)
-      showToast(confirmedText(report.acceptedRuns, report.accepted - report.acceptedRuns));
-    else if (report.rejected > 0 || report.flagged > 0)
+    else if (report.accepted > 0) {
+      // A game saving its settings or progress as it plays would otherwise be told of over its play field.
+      if (report.acceptedRuns > 0 || !isPlaying())
+        showToast(confirmedText(report.acceptedRuns, report.accepted - report.acceptedRuns));
+    } else if (report.rejected > 0 || report.flagged > 0)
       showToast('Velmora did not accept every result. See the sync history.', 'bad');
   });
 
