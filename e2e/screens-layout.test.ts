@@ -214,10 +214,16 @@ it('draws every screen at 390 × 844 and 844 × 390 without covering or overflow
     await expect.poll(() => title(page).textContent()).toBe('Leaderboards');
     await look(page, size.name, 'leaders');
 
-    await openDetail(page, 'dunmarro', 'Dunmarro');
-    await look(page, size.name, 'game-detail');
-    await openDetail(page, 'bumarra', 'Bumarra');
-    await look(page, size.name, 'game-detail-streamed');
+    for (const [key, name, screen] of [
+      ['dunmarro', 'Dunmarro', 'game-detail'],
+      ['bumarra', 'Bumarra', 'game-detail-streamed'],
+    ] as const) {
+      await openDetail(page, key, name);
+      const play = await button(page, 'Play').boundingBox();
+      if (!play || play.y + play.height > size.height)
+        seen.push(`${size.name} ${screen}: Play is below the fold`);
+      await look(page, size.name, screen);
+    }
 
     await tab(page, 'Challenges').click();
     await expect.poll(() => title(page).textContent()).toBe('Challenges');
