@@ -148,21 +148,26 @@ describe('outbound event queue', () => {
     for (const id of ['run', 'prefs', 'save', 'broken']) await recordOutcome(id, 'accepted', '');
     await recordOutcome('run', 'duplicate', 'Decided already: accepted.');
 
-    const outcomes = await dbQuery(
-      'SELECT event_id, kind, game_key, subject IS NOT NULL AS named, happened_at FROM sync_outcomes ORDER BY event_id',
+    const outcomes = await dbQuery<{ event_id: string; kind: string; game_key: string; subject: string }>(
+      'SELECT event_id, kind, game_key, subject, happened_at FROM sync_outcomes ORDER BY event_id',
     );
-    const subjects = await dbQuery<{ subject: string }>(
-      "SELECT subject FROM sync_outcomes WHERE event_id IN ('prefs', 'run') ORDER BY event_id",
-    );
-    expect(outcomes).toEqual([
-      { event_id: 'broken', kind: 'prefs', game_key: null, named: 0, happened_at: 6 },
-      { event_id: 'prefs', kind: 'prefs', game_key: null, named: 1, happened_at: 6 },
-      { event_id: 'run', kind: 'run', game_key: 'rollenta', named: 1, happened_at: 1_700_000_000_000 },
-      { event_id: 'save', kind: 'progress', game_key: 'oracelle', named: 0, happened_at: 6 },
-    ]);
-    expect(subjects.map((row) => JSON.parse(row.subject) as unknown)).toEqual([
-      { scope: 'app', keys: ['theme', 'soundVolume'] },
-      { mode: 'race', score: 1234, time_ms: 61_234, duration_ms: 95_000 },
+    expect(outcomes.map((row) => ({ ...row, subject: JSON.parse(row.subject) as unknown }))).toEqual([
+      { event_id: 'broken', kind: 'prefs', game_key: null, subject: { keys: [] }, happened_at: 6 },
+      {
+        event_id: 'prefs',
+        kind: 'prefs',
+        game_key: null,
+        subject: { scope: 'app', keys: ['theme', 'soundVolume'] },
+        happened_at: 6,
+      },
+      {
+        event_id: 'run',
+        kind: 'run',
+        game_key: 'rollenta',
+        subject: { mode: 'race', score: 1234, time_ms: 61_234, duration_ms: 95_000 },
+        happened_at: 1_700_000_000_000,
+      },
+      { event_id: 'save', kind: 'progress', game_key: 'oracelle', subject: {}, happened_at: 6 },
     ]);
   });
 

@@ -9,7 +9,7 @@ import {
   parseJson,
   type SqlRow,
 } from '../store/db';
-import { parseObject } from '../base/values';
+import { isObject, parseObject } from '../base/values';
 
 export type EventKind = 'run' | 'prefs' | 'progress' | 'answer';
 
@@ -188,47 +188,55 @@ export async function rescheduleEvent(
   ]);
 }
 
+/** What a decided event was: kept beside its decision once the event has left the queue. */
+export interface EventSubject {
+  kind: string;
+  gameKey: string | null;
+  /** The payload fields that name the event: a run's mode, score and times; a settings change's keys. */
+  subject: Record<string, unknown>;
+  happenedAt: number;
+}
+
 export interface OutcomeRecord {
   eventId: string;
   status: string;
   reason: string;
   details: OutcomeDetails;
+  /** The event, when the decision is stored while it is still known. */
+  subject?: EventSubject;
 }
 
-/**
- * What an event was, read from its queue row: the payload fields that name it, never a game's whole payload (a
- * run's ghost can be large). Text that is not JSON gives none. The list of keys passes through `json()`, since
- * a subquery's result may reach `json_object` as plain text and be stored as a quoted string.
- */
-const SUBJECT = `CASE
-    WHEN q.payload IS NULL OR NOT json_valid(q.payload) THEN NULL
-    WHEN q.kind = 'run' THEN json_object('mode', json_extract(q.payload, '$.mode'),
-      'score', json_extract(q.payload, '$.score'), 'time_ms', json_extract(q.payload, '$.time_ms'),
-      'duration_ms', json_extract(q.payload, '$.duration_ms'))
-    WHEN q.kind = 'prefs' AND json_type(q.payload, '$.prefs') = 'object' THEN json_object(
-      'scope', json_extract(q.payload, '$.scope'),
-      'keys', json((SELECT json_group_array(key) FROM (SELECT key FROM json_each(q.payload, '$.prefs') LIMIT 12))))
-    ELSE NULL
-  END`;
+/** Never a whole payload: a run's ghost can be large, and a game's settings are the game's to name. */
+export function subjectOf(event: QueuedEvent): EventSubject {
+  const payload = isObject(event.payload) ? event.payload : {};
+  let subject: Record<string, unknown> = {};
+  if (event.kind === 'run') {
+    const { mode, score, time_ms, duration_ms } = payload;
+    subject = { mode, score, time_ms, duration_ms };
+  } else if (event.kind === 'prefs') {
+    subject = {
+      scope: payload.scope,
+      keys: isObject(payload.prefs) ? Object.keys(payload.prefs).slice(0, 12) : [],
+    };
+  }
+  return { kind: event.kind, gameKey: event.gameKey, subject, happenedAt: event.clientFinishedMs };
+}
 
 /** A later decision for the same id keeps what the first one learnt about the event, which has left the queue. */
 const KEEP_SUBJECT = ['kind', 'game_key', 'subject', 'happened_at']
   .map((column) => `${column} = CASE WHEN excluded.kind IS NULL THEN ${column} ELSE excluded.${column} END`)
   .join(', ');
 
-/**
- * The two statements that replace one queued event by its outcome; callers run them in one transaction. The
- * outcome is written first, so that it can take what the event was from the queue row before that goes.
- */
+/** The two statements that replace one queued event by its outcome; callers run them in one transaction. */
 export function outcomeSteps(record: OutcomeRecord, avatar: string, decidedAt: number) {
   const d = record.details;
+  const about = record.subject;
   return [
+    { sql: 'DELETE FROM sync_queue WHERE event_id = ?', params: [record.eventId] },
     {
       sql: `INSERT INTO sync_outcomes (event_id, avatar_uuid, status, reason, xp, denarii, personal_best, level_up,
               achievements, challenge_completed, decided_at, kind, game_key, subject, happened_at)
-            SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, q.kind, q.game_key, ${SUBJECT}, q.client_finished_ms
-            FROM (SELECT ? AS id) AS wanted LEFT JOIN sync_queue AS q ON q.event_id = wanted.id
-            WHERE true
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
             ON CONFLICT (event_id) DO UPDATE SET status = excluded.status, reason = excluded.reason,
               xp = excluded.xp, denarii = excluded.denarii, personal_best = excluded.personal_best,
               level_up = excluded.level_up, achievements = excluded.achievements,
@@ -248,10 +256,12 @@ export function outcomeSteps(record: OutcomeRecord, avatar: string, decidedAt: n
           ? d.challengeCompleted
           : null,
         decidedAt,
-        record.eventId,
+        about?.kind ?? null,
+        about?.gameKey ?? null,
+        about ? JSON.stringify(about.subject) : null,
+        about ? finiteOrZero(about.happenedAt) : null,
       ],
     },
-    { sql: 'DELETE FROM sync_queue WHERE event_id = ?', params: [record.eventId] },
   ];
 }
 
@@ -266,7 +276,9 @@ export async function recordOutcome(
   details: OutcomeDetails = {},
 ): Promise<void> {
   const avatar = await currentAvatarUuid();
-  await dbRunBatch(outcomeSteps({ eventId, status, reason, details }, avatar, Date.now()));
+  const rows = await dbQuery(`SELECT ${EVENT_COLUMNS} FROM sync_queue WHERE event_id = ?`, [eventId]);
+  const subject = rows.length > 0 ? subjectOf(toEvent(rows[0])) : undefined;
+  await dbRunBatch(outcomeSteps({ eventId, status, reason, details, subject }, avatar, Date.now()));
 }
 
 export async function recentEvents(limit = 50): Promise<QueuedEvent[]> {

@@ -27,6 +27,7 @@ import {
   pendingCount,
   recentEvents,
   rescheduleEvent,
+  subjectOf,
   toOutcome,
   type QueuedEvent,
   type SyncOutcome,
@@ -92,8 +93,7 @@ async function storeOutcomes(
   outcomes: unknown[],
   report: SyncReport,
 ): Promise<Set<string>> {
-  const sentIds = new Set(batch.map((event) => event.eventId));
-  const runIds = new Set(batch.filter((event) => event.kind === 'run').map((event) => event.eventId));
+  const sent = new Map(batch.map((event) => [event.eventId, event]));
   const decided = new Set<string>();
   const avatar = await currentAvatarUuid();
   const now = Date.now();
@@ -102,7 +102,8 @@ async function storeOutcomes(
   for (const entry of outcomes) {
     if (!isObject(entry) || typeof entry.event_id !== 'string' || typeof entry.status !== 'string') continue;
     // An outcome for an id this pass never sent would leave an event of someone else's queue decided.
-    if (!sentIds.has(entry.event_id)) continue;
+    const event = sent.get(entry.event_id);
+    if (!event) continue;
     steps.push(
       ...outcomeSteps(
         {
@@ -118,13 +119,14 @@ async function storeOutcomes(
             challengeCompleted:
               typeof entry.challenge_completed === 'number' ? entry.challenge_completed : null,
           },
+          subject: subjectOf(event),
         },
         avatar,
         now,
       ),
     );
     decided.add(entry.event_id);
-    tally.push([entry.status, runIds.has(entry.event_id)]);
+    tally.push([entry.status, event.kind === 'run']);
   }
   await dbRunBatch(steps);
   for (const [status, run] of tally) {
