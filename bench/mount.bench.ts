@@ -45,11 +45,12 @@ async function signInAndInstall(page: Page, email: string, password: string): Pr
   await page.locator('main section.card h2', { hasText: 'Installed files' }).waitFor({ timeout: 30_000 });
 }
 
-/** One mount and leave through the screens: Play, the game's first card, Leave, back on the detail screen. */
+/** One mount and leave through the screens: Play, the game's first card, Leave and its question, back on the detail screen. */
 async function cycle(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Play', exact: true }).click();
   await page.locator('#arcade-game .arc-overlay .arc-card').waitFor();
   await page.locator('.arc-exit').click();
+  await page.locator('dialog.confirm').getByRole('button', { name: 'Leave', exact: true }).click();
   await page.locator('.arc-stage').waitFor({ state: 'detached' });
   await page.locator('.topbar .title', { hasText: GAME.name }).waitFor();
   if (await page.evaluate(() => 'VMArcade' in window)) throw new Error('The bridge outlived the game.');

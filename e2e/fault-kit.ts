@@ -266,6 +266,7 @@ export async function downloadRound(
   await openDetail(page, key);
   if ((await card(page, 'Installed files').count()) > 0) {
     await button(page, 'Remove').click();
+    await page.locator('dialog.confirm').getByRole('button', { name: 'Remove', exact: true }).click();
     await page.locator('.toast', { hasText: 'removed.' }).waitFor();
     await page.locator(`.game[data-key="${key}"]`).click();
     await card(page, 'Play').waitFor();

@@ -83,6 +83,11 @@ export async function inbox(): Promise<{ to: string; kind: string; code: string;
   }[];
 }
 
+/** Presses a button of the open question (the confirmation dialog), found by its label. */
+export async function answerQuestion(page: Page, label: string): Promise<void> {
+  await page.locator('dialog.confirm').getByRole('button', { name: label, exact: true }).click();
+}
+
 export function screenshotPath(name: string): string {
   const folder = join('.e2e-output', 'screens');
   mkdirSync(folder, { recursive: true });

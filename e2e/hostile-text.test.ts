@@ -1,8 +1,7 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, inject, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import {
+  answerQuestion,
   baseUrl,
   createEmailAccount,
   openApp,
@@ -10,6 +9,7 @@ import {
   signInWithEmail,
   type AppSession,
 } from './harness';
+import { avatar, seed, type Step } from './seed';
 
 // Display names are at most 32 characters, so the name carries the shortest payload that runs a script.
 const NAME = '<img src=x onerror=__pwned=1>';
@@ -18,7 +18,6 @@ const SCRIPT = '<script>window.__pwned=1</script>';
 const SVG = '"><svg onload="window.__pwned=1">';
 const GAME = 'hostile-game';
 
-type Step = { sql: string; params?: unknown[] };
 type Probe = Window & { __pwned?: unknown };
 
 let session: AppSession | null = null;
@@ -27,17 +26,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-/** The app's own database worker, as the build names it. */
-function workerAsset(): string {
-  const name = readdirSync(join(inject('distDir'), 'assets')).find((file) =>
-    /^sqlite-worker.*\.js$/.test(file),
-  );
-  if (!name) throw new Error('The build has no database worker.');
-  return `assets/${name}`;
-}
-
-const avatar = '(SELECT avatar_uuid FROM session WHERE id = 1)';
 
 function hostileRows(): Step[] {
   const now = Date.now();
@@ -142,33 +130,6 @@ function hostileRows(): Step[] {
   ];
 }
 
-/** Writes rows into the app's database from another page of its origin, through the app's own worker. */
-async function seed(page: Page, steps: Step[]): Promise<void> {
-  await page.evaluate(
-    async ({ worker: url, steps }) => {
-      const worker = new Worker(url, { type: 'module' });
-      let id = 0;
-      const call = (request: Record<string, unknown>) =>
-        new Promise<void>((resolve, reject) => {
-          const ask = ++id;
-          worker.addEventListener('message', function answer(event: MessageEvent) {
-            const reply = event.data as { id: number; ok: boolean; message?: string };
-            if (reply.id !== ask) return;
-            worker.removeEventListener('message', answer);
-            if (reply.ok) resolve();
-            else reject(new Error(reply.message));
-          });
-          worker.addEventListener('error', () => reject(new Error('The database worker did not start.')));
-          worker.postMessage({ ...request, id: ask });
-        });
-      await call({ type: 'open', name: 'velmora_arcade' });
-      await call({ type: 'batch', steps });
-      worker.terminate();
-    },
-    { worker: new URL(workerAsset(), baseUrl()).href, steps },
-  );
-}
-
 const tab = (page: Page, name: string) => page.locator('.tabbar .tab', { hasText: name });
 const title = (page: Page) => page.locator('.topbar .title');
 
@@ -238,6 +199,8 @@ it('shows hostile names, reasons, medals, games and notes as plain text on every
   await tab(page, 'Games').click();
   await page.locator(`.game[data-key="${GAME}"]`).click();
   await page.locator('main').getByRole('button', { name: 'Remove', exact: true }).click();
+  await expect.poll(() => page.locator('dialog.confirm h2').textContent()).toBe(`Remove ${IMG}?`);
+  await answerQuestion(page, 'Remove');
   await expect.poll(() => page.locator('.toast').allTextContents()).toContain(`${IMG} removed.`);
   await expectLiteral(page, 'toast', [`${IMG} removed.`]);
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
+  answerQuestion,
   createEmailAccount,
   installThenGoOffline,
   openApp,
@@ -54,6 +55,7 @@ const nothingLeft = { stage: 0, canvases: 0, bridge: false, engine: false, playi
 
 async function leave(page: Page, name: string, release: () => void = () => undefined): Promise<void> {
   await page.locator('.arc-exit').click();
+  await answerQuestion(page, 'Leave');
   await expect.poll(() => title(page).textContent()).toBe(name);
   release();
   await expect.poll(() => leftovers(page)).toEqual(nothingLeft);

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
+import {
+  answerQuestion,
+  createEmailAccount,
+  openApp,
+  screenshotPath,
+  signInWithEmail,
+  type AppSession,
+} from './harness';
 
 let session: AppSession | null = null;
 
@@ -107,6 +114,7 @@ describe('account screens in Chromium', () => {
     await page.screenshot({ path: screenshotPath('settings') });
 
     const updates = card(page, 'App updates');
+    expect(await button(updates, 'Download and install').isDisabled()).toBe(true);
     await button(updates, 'Check for an update').click();
     await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Version 0.1.1 is available.');
     await expect.poll(() => card(page, 'App updates').textContent()).toContain('Published: 0.1.1 (build 2)');
@@ -173,6 +181,7 @@ describe('account screens in Chromium', () => {
     await page.screenshot({ path: screenshotPath('downloads-installed') });
 
     await button(card(page, 'Storage'), 'Remove Rollenta').click();
+    await answerQuestion(page, 'Remove');
     await expect.poll(() => toastTexts(page)).toContain('Removed.');
     await expect
       .poll(() => card(page, 'Storage').textContent())
@@ -190,6 +199,11 @@ describe('account screens in Chromium', () => {
     await page.keyboard.press('KeyQ');
     await expect.poll(() => toastTexts(page)).toContain('“Left shoulder” remapped.');
     await expect.poll(() => row.locator('.muted').textContent()).toBe('button 4 · KeyQ');
+    // A key of its own replaces the action's old keys on its row.
+    const up = page.locator('.binding').filter({ hasText: /^Up/ });
+    await button(page, 'Remap Up').click();
+    await page.keyboard.press('KeyI');
+    await expect.poll(() => up.locator('.muted').textContent()).toBe('button 12 · KeyI');
     await page.screenshot({ path: screenshotPath('controls') });
 
     await page.locator('.tabbar').getByRole('button', { name: 'Home' }).click();

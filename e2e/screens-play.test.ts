@@ -118,6 +118,24 @@ describe('record screens', () => {
     expect(session!.errors).toEqual([]);
   });
 
+  it('sends a change made online within seconds, without Sync now', async () => {
+    const page = await signedIn('Octavia');
+    await expect.poll(() => card(page, 'Connection').textContent()).toContain('Last sync ');
+    await tab(page, 'Profile').click();
+    await button(page, 'Settings').click();
+    await button(page, 'Always').click();
+    await expect
+      .poll(() => page.locator('.toast').allTextContents())
+      .toContain('1 change confirmed by Velmora.');
+    expect(await page.locator('.topbar .pill.queued').isHidden()).toBe(true);
+    await tab(page, 'Home').click();
+    await button(page, 'Sync history').click();
+    await expect
+      .poll(() => card(page, 'Confirmed by the server').locator('.entry').first().textContent())
+      .toContain('Settings · holiday lightsSaved by Velmora');
+    expect(session!.errors).toEqual([]);
+  });
+
   it('lists a change made offline in the sync history and its decision once back online', async () => {
     const page = await signedIn('Decimus');
     await expect.poll(() => card(page, 'Connection').textContent()).toContain('Last sync ');
@@ -141,12 +159,15 @@ describe('record screens', () => {
     expect(await button(page, 'Offline').isDisabled()).toBe(true);
     await expect
       .poll(() => card(page, 'Waiting to send').locator('.entry').first().textContent())
-      .toContain('prefs');
+      .toContain('Settings · holiday lights');
     await page.screenshot({ path: screenshotPath('sync-offline') });
 
     await session!.context.setOffline(false);
     await expect.poll(() => card(page, 'Waiting to send').textContent()).toContain('The queue is empty.');
     await expect.poll(() => card(page, 'Confirmed by the server').locator('.entry').count()).toBe(1);
+    expect(await card(page, 'Confirmed by the server').locator('.entry').textContent()).toContain(
+      'Settings · holiday lightsSaved by Velmora',
+    );
     await expect.poll(() => card(page, 'Status').textContent()).toContain('0 events waiting.');
     await button(page, 'Sync now').click();
     await expect.poll(() => button(page, 'Sync now').isEnabled()).toBe(true);

@@ -51,6 +51,21 @@ export function button(root: ParentNode, label: string): HTMLButtonElement | nul
   return [...root.querySelectorAll('button')].find((b) => b.textContent === label) ?? null;
 }
 
+/** Waits for the open question, presses its button with the given label, and tells what was asked. */
+export async function answerQuestion(label: string): Promise<string> {
+  let dialog: HTMLDialogElement | null = null;
+  for (let i = 0; i < 50 && !dialog; i += 1) {
+    dialog = document.querySelector('dialog.confirm');
+    if (!dialog) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  if (!dialog) throw new Error('No question was asked.');
+  const asked = dialog.querySelector('h2')?.textContent ?? '';
+  const choice = button(dialog, label);
+  if (!choice) throw new Error(`The question "${asked}" has no button "${label}".`);
+  choice.click();
+  return asked;
+}
+
 /** Publishes the given versions in the cached manifest, one file each. */
 export async function publish(versions: Record<string, string>): Promise<void> {
   const games = Object.fromEntries(

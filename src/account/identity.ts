@@ -16,7 +16,7 @@ import {
   type SqlValue,
 } from '../store/db';
 import { currentSender, whileSignedIn, type Sender } from '../net/sender';
-import { eventStep } from '../queue/queue';
+import { enqueueWith } from '../queue/queue';
 import { clearSessionKeys, readSessionId } from '../net/credentials';
 import { levelFloor, levelForXp, levelTitle } from './level';
 
@@ -349,7 +349,7 @@ export async function updateProfile(changes: ProfileChanges): Promise<PlayerReco
     clientStartedMs: now,
     clientFinishedMs: now,
   };
-  await dbRunBatch([...steps, eventStep(event, player.avatarUuid, now)]);
+  await enqueueWith(steps, event, player.avatarUuid, now);
   const updated = await readPlayer();
   if (!updated) throw new ApiError('The profile could not be read back.', 500);
   return updated;

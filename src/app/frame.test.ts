@@ -8,7 +8,9 @@ import { fileService, files, type FileService } from '../platform/files';
 import { lifecycleService, type LifecycleService } from '../platform/lifecycle';
 import { enqueueEvent } from '../queue/queue';
 import { syncNow } from '../sync/cycle';
+import { confirmDialog } from '../ui/confirm';
 import { backStack, currentRoute, navigate, resetRouter } from '../ui/router';
+import { setCurrentGame } from '../host/session';
 import { buildFrame, type FrameHandle } from './frame';
 
 let back: () => void = () => undefined;
@@ -23,10 +25,10 @@ const lifecycle: LifecycleService = {
 const toasts = (root: HTMLElement) =>
   [...root.querySelectorAll('.toast')].map((t) => `${t.className}: ${t.textContent}`);
 
-async function queue(count: number) {
+async function queue(count: number, kinds: ('run' | 'prefs')[] = []) {
   for (let i = 0; i < count; i++) {
     await enqueueEvent({
-      kind: 'prefs',
+      kind: kinds[i] ?? 'prefs',
       gameKey: null,
       payload: { i },
       clientStartedMs: 0,
@@ -74,11 +76,20 @@ describe('frame', () => {
   });
 
   it.each([
-    [['accepted', 'rejected', 'rejected'], 'toast: 1 result confirmed by Velmora.'],
-    [['flagged'], 'toast bad: Velmora did not accept every result. See the sync history.'],
-    [['accepted', 'accepted'], 'toast: 2 results confirmed by Velmora.'],
-  ])('shows one toast for a pass whose outcomes are %j', async (statuses, toast) => {
-    await queue(statuses.length);
+    [['accepted run', 'rejected run', 'rejected run'], 'toast: 1 result confirmed by Velmora.'],
+    [['flagged run'], 'toast bad: Velmora did not accept every result. See the sync history.'],
+    [['accepted run', 'accepted run'], 'toast: 2 results confirmed by Velmora.'],
+    [
+      ['accepted run', 'accepted prefs', 'accepted prefs'],
+      'toast: 1 result confirmed by Velmora, and 2 other changes.',
+    ],
+    [['accepted prefs'], 'toast: 1 change confirmed by Velmora.'],
+  ])('shows one toast for a pass whose outcomes are %j', async (decided, toast) => {
+    const statuses = decided.map((entry) => entry.split(' ')[0]);
+    await queue(
+      decided.length,
+      decided.map((entry) => entry.split(' ')[1] as 'run' | 'prefs'),
+    );
     server.on('arcade_sync', (fields: Fields) => ({
       outcomes: (fields.events as { event_id: string }[]).map((e, i) => ({
         event_id: e.event_id,
@@ -87,6 +98,29 @@ describe('frame', () => {
     }));
     await syncNow();
     await vi.waitFor(() => expect(toasts(frame.root)).toEqual([toast]));
+  });
+
+  it('while a game plays, tells of confirmed runs but not of the settings and saves it makes', async () => {
+    server.on('arcade_sync', (fields: Fields) => ({
+      outcomes: (fields.events as { event_id: string }[]).map((e) => ({
+        event_id: e.event_id,
+        status: 'accepted',
+      })),
+    }));
+    setCurrentGame({ pause: () => undefined, resume: () => undefined, unmount: async () => undefined });
+    try {
+      await queue(2);
+      await syncNow();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(toasts(frame.root)).toEqual([]);
+      await queue(2, ['run', 'prefs']);
+      await syncNow();
+      await vi.waitFor(() =>
+        expect(toasts(frame.root)).toEqual(['toast: 1 result confirmed by Velmora, and 1 other change.']),
+      );
+    } finally {
+      setCurrentGame(null);
+    }
   });
 
   it('shows only the error of a failed pass', async () => {
@@ -107,6 +141,13 @@ describe('frame', () => {
     await navigate('game', 'vexaran');
     back();
     await vi.waitFor(() => expect(backStack().map((e) => e.route)).toEqual(['library']));
+
+    // A question on screen is answered "no", and nothing else moves.
+    const asked = confirmDialog({ title: 'Remove?', message: '', confirm: 'Remove', cancel: 'Keep it' });
+    back();
+    expect(await asked).toBe(false);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(backStack().map((e) => e.route)).toEqual(['library']);
   });
 
   it('does nothing on the back button and keeps the sign-in screen through a sync while signed out', async () => {

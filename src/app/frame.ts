@@ -17,7 +17,9 @@ import {
   rerender,
 } from '../ui/router';
 import { mountToasts, showToast } from '../ui/toasts';
-import { isPlaying, leaveGame } from '../host/session';
+import { isPlaying } from '../host/session';
+import { dismissDialog } from '../ui/confirm';
+import { askToLeaveGame } from '../ui/screens/play';
 import { lifecycleService } from '../platform/lifecycle';
 import { registerAppRoutes } from './routes';
 import { drawTabs } from './tabs';
@@ -40,6 +42,14 @@ export function isAppShown(): boolean {
 
 function plural(count: number, word: string): string {
   return count === 1 ? word : `${word}s`;
+}
+
+/** Runs are counted apart from the settings, saves and answers that were confirmed with them. */
+export function confirmedText(runs: number, others: number): string {
+  const changes = `${others} ${runs > 0 ? 'other ' : ''}${plural(others, 'change')}`;
+  if (runs === 0) return `${changes} confirmed by Velmora.`;
+  const results = `${runs} ${plural(runs, 'result')} confirmed by Velmora`;
+  return others === 0 ? `${results}.` : `${results}, and ${changes}.`;
 }
 
 export function buildFrame(): FrameHandle {
@@ -104,9 +114,11 @@ export function buildFrame(): FrameHandle {
     // Rendering the play screen again would mount its game a second time over the first.
     if (appShown && !isPlaying()) void rerender().catch(() => undefined);
     if (report.error) showToast(report.error, 'bad');
-    else if (report.accepted > 0)
-      showToast(`${report.accepted} ${plural(report.accepted, 'result')} confirmed by Velmora.`);
-    else if (report.rejected > 0 || report.flagged > 0)
+    else if (report.accepted > 0) {
+      // A game saving its settings or progress as it plays would otherwise be told of over its play field.
+      if (report.acceptedRuns > 0 || !isPlaying())
+        showToast(confirmedText(report.acceptedRuns, report.accepted - report.acceptedRuns));
+    } else if (report.rejected > 0 || report.flagged > 0)
       showToast('Velmora did not accept every result. See the sync history.', 'bad');
   });
 
@@ -152,9 +164,10 @@ export function buildFrame(): FrameHandle {
 
 async function onBackButton(): Promise<void> {
   if (!appShown) return;
+  // A question on screen is answered "no" by the back button, as Android's own dialogs are.
+  if (dismissDialog()) return;
   if (isPlaying()) {
-    await leaveGame();
-    await goBack();
+    await askToLeaveGame();
     return;
   }
   const route = currentRoute();

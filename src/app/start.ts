@@ -11,6 +11,7 @@ import { damageAtOpen, onStorageTrouble, openDatabase } from '../store/db';
 import { DAMAGED_SENTENCE } from '../store/integrity';
 import { showToast } from '../ui/toasts';
 import { scheduleBackgroundSync, startAutoSync, syncNow } from '../sync/cycle';
+import { syncSoonAfterEvents } from '../sync/soon';
 import { pauseGame, resumeGame } from '../host/session';
 import { buildFrame } from './frame';
 import { reportStartFailure } from './start-failure';
@@ -55,9 +56,16 @@ export async function startServices(): Promise<Services> {
   await startConnectivityMonitor();
   const player = await playerAfterDamage();
   mark('player');
-  const stop = startAutoSync();
+  const stopAuto = startAutoSync();
+  const stopSoon = syncSoonAfterEvents();
   if (player) void scheduleBackgroundSync();
-  return { player, stop };
+  return {
+    player,
+    stop: () => {
+      stopAuto();
+      stopSoon();
+    },
+  };
 }
 
 /**

@@ -114,6 +114,15 @@ export async function installedBuild(): Promise<InstalledBuild> {
   }
 }
 
+/**
+ * The release is a newer build than the running one. Online it must also be this app's; offline the cached
+ * release is judged by its build number alone, as a check made then would judge it.
+ */
+export function isUpdate(release: AppRelease | null, installed: InstalledBuild, online: boolean): boolean {
+  if (release === null || release.versionCode <= installed.versionCode) return false;
+  return !online || release.packageName === appId;
+}
+
 /** Fails only online, when the release document cannot be read. */
 export async function checkRelease(): Promise<ReleaseCheck> {
   const installed = await installedBuild();
@@ -122,7 +131,7 @@ export async function checkRelease(): Promise<ReleaseCheck> {
     return {
       installed,
       release,
-      newer: release !== null && release.versionCode > installed.versionCode,
+      newer: isUpdate(release, installed, false),
       checkedAt: await lastReleaseCheck(),
     };
   }
@@ -133,7 +142,7 @@ export async function checkRelease(): Promise<ReleaseCheck> {
   return {
     installed,
     release,
-    newer: release !== null && release.packageName === appId && release.versionCode > installed.versionCode,
+    newer: isUpdate(release, installed, true),
     checkedAt: now,
   };
 }

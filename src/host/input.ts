@@ -67,8 +67,11 @@ export interface InputOptions {
 
 export type InputListener = (action: string, down: boolean) => void;
 
+/** What a key or button is bound to when a remap took it away from its default action. */
+export const UNBOUND = '';
+
 const bound = (map: Bindings, name: string): string | undefined =>
-  Object.hasOwn(map, name) ? map[name] : undefined;
+  Object.hasOwn(map, name) && map[name] !== UNBOUND ? map[name] : undefined;
 
 export class InputController {
   /** Actions now down, in the order in which they went down. */

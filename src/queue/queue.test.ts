@@ -126,6 +126,51 @@ describe('outbound event queue', () => {
     ]);
   });
 
+  it('keeps with each decision what the event was, but not a run’s ghost, and a later decision keeps it too', async () => {
+    await event({
+      eventId: 'run',
+      kind: 'run',
+      gameKey: 'rollenta',
+      payload: {
+        token: 't',
+        mode: 'race',
+        score: 1234,
+        duration_ms: 95_000,
+        time_ms: 61_234,
+        ghost: [1, 2, 3],
+      },
+      clientFinishedMs: 1_700_000_000_000,
+    });
+    await event({ eventId: 'prefs', payload: { scope: 'app', prefs: { theme: 'nox', soundVolume: 0.3 } } });
+    await event({ eventId: 'save', kind: 'progress', gameKey: 'oracelle', payload: { game: 'oracelle' } });
+    await event({ eventId: 'broken' });
+    await dbRun(`UPDATE sync_queue SET payload = '{not json' WHERE event_id = 'broken'`);
+    for (const id of ['run', 'prefs', 'save', 'broken']) await recordOutcome(id, 'accepted', '');
+    await recordOutcome('run', 'duplicate', 'Decided already: accepted.');
+
+    const outcomes = await dbQuery<{ event_id: string; kind: string; game_key: string; subject: string }>(
+      'SELECT event_id, kind, game_key, subject, happened_at FROM sync_outcomes ORDER BY event_id',
+    );
+    expect(outcomes.map((row) => ({ ...row, subject: JSON.parse(row.subject) as unknown }))).toEqual([
+      { event_id: 'broken', kind: 'prefs', game_key: null, subject: { keys: [] }, happened_at: 6 },
+      {
+        event_id: 'prefs',
+        kind: 'prefs',
+        game_key: null,
+        subject: { scope: 'app', keys: ['theme', 'soundVolume'] },
+        happened_at: 6,
+      },
+      {
+        event_id: 'run',
+        kind: 'run',
+        game_key: 'rollenta',
+        subject: { mode: 'race', score: 1234, time_ms: 61_234, duration_ms: 95_000 },
+        happened_at: 1_700_000_000_000,
+      },
+      { event_id: 'save', kind: 'progress', game_key: 'oracelle', subject: {}, happened_at: 6 },
+    ]);
+  });
+
   it('keeps the event waiting when storing the outcome fails', async () => {
     await event({ eventId: 'e' });
     await dbRun(

@@ -1,4 +1,5 @@
 // The outbound event queue and the store of the server's decisions.
+import { makeEmitter } from '../base/emitter';
 import {
   currentAvatarUuid,
   dbQuery,
@@ -9,6 +10,7 @@ import {
   type SqlRow,
   type SqlStep,
 } from '../store/db';
+import { isObject, parseObject } from '../base/values';
 
 export type EventKind = 'run' | 'prefs' | 'progress' | 'answer';
 
@@ -54,6 +56,13 @@ export interface SyncOutcome {
   levelUp: Record<string, unknown> | null;
   achievements: unknown[];
   challengeCompleted: number | null;
+  /** What the decided event was, kept from its queue row: null for a decision stored without one. */
+  kind: string | null;
+  gameKey: string | null;
+  /** The few payload fields that say what the event was: a run's mode, score and times; a change's keys. */
+  subject: Record<string, unknown>;
+  /** When the event happened on the device (its finishing time), or null when not known. */
+  happenedAt: number | null;
 }
 
 /** Waits after failed attempts, indexed by the number of attempts made so far. */
@@ -94,11 +103,20 @@ export function toOutcome(row: SqlRow): SyncOutcome {
         : null,
     achievements: Array.isArray(achievements) ? achievements : [],
     challengeCompleted: row.challenge_completed == null ? null : Number(row.challenge_completed),
+    kind: row.kind == null ? null : String(row.kind),
+    gameKey: row.game_key == null ? null : String(row.game_key),
+    subject: parseObject(row.subject),
+    happenedAt: row.happened_at == null ? null : Number(row.happened_at),
   };
 }
 
-/** The one statement that queues an event for an avatar; callers that must write more with it batch it. */
-export function eventStep(event: NewEvent & { eventId: string }, avatar: string, now: number): SqlStep {
+const queued = makeEmitter<EventKind>();
+
+/** Tells the kind of every event written to the queue, once it is stored. */
+export const onEventQueued = queued.on;
+
+/** The one statement that queues an event for an avatar; callers that must write more with it use `enqueueWith`. */
+function eventStep(event: NewEvent & { eventId: string }, avatar: string, now: number): SqlStep {
   // Date's offset is already local minus UTC negated, i.e. UTC minus local in minutes.
   const tzOffset = new Date(now).getTimezoneOffset();
   return {
@@ -123,7 +141,19 @@ export async function enqueueEvent(event: NewEvent): Promise<string> {
   const eventId = event.eventId ?? newEventId();
   const step = eventStep({ ...event, eventId }, await currentAvatarUuid(), Date.now());
   await dbRun(step.sql, step.params);
+  queued.emit(event.kind);
   return eventId;
+}
+
+/** Queues an event in one transaction with the rows that must change with it, so both land or neither. */
+export async function enqueueWith(
+  steps: SqlStep[],
+  event: NewEvent & { eventId: string },
+  avatar: string,
+  now: number,
+): Promise<void> {
+  await dbRunBatch([...steps, eventStep(event, avatar, now)]);
+  queued.emit(event.kind);
 }
 
 /** Due events of the signed-in avatar, or of the avatar a running pass sends for. */
@@ -176,26 +206,60 @@ export async function rescheduleEvent(
   ]);
 }
 
+/** What a decided event was: kept beside its decision once the event has left the queue. */
+export interface EventSubject {
+  kind: string;
+  gameKey: string | null;
+  /** The payload fields that name the event: a run's mode, score and times; a settings change's keys. */
+  subject: Record<string, unknown>;
+  happenedAt: number;
+}
+
 export interface OutcomeRecord {
   eventId: string;
   status: string;
   reason: string;
   details: OutcomeDetails;
+  /** The event, when the decision is stored while it is still known. */
+  subject?: EventSubject;
 }
+
+/** Never a whole payload: a run's ghost can be large, and a game's settings are the game's to name. */
+export function subjectOf(event: QueuedEvent): EventSubject {
+  const payload = isObject(event.payload) ? event.payload : {};
+  let subject: Record<string, unknown> = {};
+  if (event.kind === 'run') {
+    const { mode, score, time_ms, duration_ms } = payload;
+    subject = { mode, score, time_ms, duration_ms };
+  } else if (event.kind === 'prefs') {
+    subject = {
+      scope: payload.scope,
+      keys: isObject(payload.prefs) ? Object.keys(payload.prefs).slice(0, 12) : [],
+    };
+  }
+  return { kind: event.kind, gameKey: event.gameKey, subject, happenedAt: event.clientFinishedMs };
+}
+
+/** A later decision for the same id keeps what the first one learnt about the event, which has left the queue. */
+const KEEP_SUBJECT = ['kind', 'game_key', 'subject', 'happened_at']
+  .map((column) => `${column} = CASE WHEN excluded.kind IS NULL THEN ${column} ELSE excluded.${column} END`)
+  .join(', ');
 
 /** The two statements that replace one queued event by its outcome; callers run them in one transaction. */
 export function outcomeSteps(record: OutcomeRecord, avatar: string, decidedAt: number) {
   const d = record.details;
+  const about = record.subject;
   return [
     { sql: 'DELETE FROM sync_queue WHERE event_id = ?', params: [record.eventId] },
     {
       sql: `INSERT INTO sync_outcomes (event_id, avatar_uuid, status, reason, xp, denarii, personal_best, level_up,
-              achievements, challenge_completed, decided_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+              achievements, challenge_completed, decided_at, kind, game_key, subject, happened_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
             ON CONFLICT (event_id) DO UPDATE SET status = excluded.status, reason = excluded.reason,
               xp = excluded.xp, denarii = excluded.denarii, personal_best = excluded.personal_best,
               level_up = excluded.level_up, achievements = excluded.achievements,
-              challenge_completed = excluded.challenge_completed, decided_at = excluded.decided_at`,
+              challenge_completed = excluded.challenge_completed, decided_at = excluded.decided_at,
+              ${KEEP_SUBJECT}`,
       params: [
         record.eventId,
         avatar,
@@ -210,6 +274,10 @@ export function outcomeSteps(record: OutcomeRecord, avatar: string, decidedAt: n
           ? d.challengeCompleted
           : null,
         decidedAt,
+        about?.kind ?? null,
+        about?.gameKey ?? null,
+        about ? JSON.stringify(about.subject) : null,
+        about ? finiteOrZero(about.happenedAt) : null,
       ],
     },
   ];
@@ -226,7 +294,9 @@ export async function recordOutcome(
   details: OutcomeDetails = {},
 ): Promise<void> {
   const avatar = await currentAvatarUuid();
-  await dbRunBatch(outcomeSteps({ eventId, status, reason, details }, avatar, Date.now()));
+  const rows = await dbQuery(`SELECT ${EVENT_COLUMNS} FROM sync_queue WHERE event_id = ?`, [eventId]);
+  const subject = rows.length > 0 ? subjectOf(toEvent(rows[0])) : undefined;
+  await dbRunBatch(outcomeSteps({ eventId, status, reason, details, subject }, avatar, Date.now()));
 }
 
 export async function recentEvents(limit = 50): Promise<QueuedEvent[]> {

@@ -124,6 +124,18 @@ describe('garland', () => {
     expect(element.querySelector('.vm-twinkle')).toBeNull();
     expect(element.querySelectorAll('.vm-light')).toHaveLength(8);
   });
+
+  it('hangs in the strip kept free above the main area, beside the tab rail in landscape', () => {
+    const main = document.createElement('main');
+    main.className = 'main';
+    document.body.append(main);
+    vi.spyOn(main, 'getBoundingClientRect').mockReturnValue({ top: 102, left: 84, width: 760 } as DOMRect);
+    windowSize(844, 390);
+    const { element } = makeGarland();
+    expect([element.style.top, element.style.left, element.style.width]).toEqual(['56px', '84px', '760px']);
+    expect(element.getAttribute('width')).toBe('760');
+    expect(bulbs(element)).toHaveLength(4 * 4);
+  });
 });
 
 describe('setFestive', () => {

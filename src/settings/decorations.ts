@@ -1,4 +1,4 @@
-// Holiday decorations: a garland of twinkling lights under the top bar and snow over the screens.
+// Holiday decorations: a garland of twinkling lights under the top bar and snow behind the screens.
 
 export const garlandColours = ['#ffc65c', '#e0322a', '#fff0c8', '#3fae62'] as const;
 const WIRE_COLOUR = '#4d6a3f';
@@ -7,6 +7,8 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 const FLAKE_COUNT = 50;
 const FRAME_MS = 16.7;
 const LATE_REDRAW_MS = 600;
+/** The strip that the style sheet keeps free above the main area while the decorations are on. */
+const STRIP_PX = 46;
 
 let teardown: (() => void) | null = null;
 
@@ -59,10 +61,17 @@ export function makeGarland(): Garland {
     focusable: 'false',
   }) as SVGSVGElement;
 
+  // It hangs in the strip kept free above the main area, wherever the frame puts that area (beside the tab rail
+  // in landscape, under the banner when it shows), so that it never lies over the top bar, a tab or a screen.
   const redraw = () => {
-    const width = window.innerWidth;
+    const main = document.querySelector('.main');
     const topbar = document.querySelector('.topbar');
-    element.style.top = `${topbar ? topbar.getBoundingClientRect().bottom : 0}px`;
+    const area = main?.getBoundingClientRect();
+    const width = area && area.width > 0 ? area.width : window.innerWidth;
+    const top = area && area.width > 0 ? area.top - STRIP_PX : (topbar?.getBoundingClientRect().bottom ?? 0);
+    element.style.top = `${Math.max(0, top)}px`;
+    element.style.left = `${area && area.width > 0 ? area.left : 0}px`;
+    element.style.width = `${width}px`;
     element.setAttribute('width', String(width));
     element.setAttribute('height', '44');
 
@@ -168,11 +177,16 @@ export function setFestive(on: boolean): void {
   const garland = makeGarland();
   (document.getElementById('app') ?? document.body).append(garland.element);
   window.addEventListener('resize', garland.redraw);
+  // The main area moves without a window resize: when a game ends, when the banner comes or goes.
+  const main = document.querySelector('.main');
+  const watcher = main && typeof ResizeObserver === 'function' ? new ResizeObserver(garland.redraw) : null;
+  if (main) watcher?.observe(main);
   const lateRedraw = setTimeout(garland.redraw, LATE_REDRAW_MS);
   const stopSnow = prefersReducedMotion() ? null : startSnow();
   teardown = () => {
     clearTimeout(lateRedraw);
     stopSnow?.();
+    watcher?.disconnect();
     window.removeEventListener('resize', garland.redraw);
     garland.element.remove();
   };

@@ -1,6 +1,6 @@
 // The settings store: raw values per scope, the validated app settings, and saving with one preference event.
-import { currentAvatarUuid, dbQuery, dbRunBatch, newEventId } from '../store/db';
-import { eventStep } from '../queue/queue';
+import { currentAvatarUuid, dbQuery, newEventId } from '../store/db';
+import { enqueueWith } from '../queue/queue';
 
 export interface AppSettings {
   theme: string;
@@ -58,14 +58,26 @@ export async function readScope(scope: string): Promise<SettingsScope> {
     [scope],
   );
   const values: SettingsScope = {};
-  for (const row of rows) {
-    try {
-      values[row.key] = JSON.parse(row.value);
-    } catch {
-      values[row.key] = row.value;
-    }
-  }
+  for (const row of rows) values[row.key] = parseStored(row.value);
   return values;
+}
+
+/** A stored value is JSON; text that does not parse is kept as the text. */
+function parseStored(value: string): unknown {
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return value;
+  }
+}
+
+/** Every scope but the app's that stores the key, with its value. */
+export async function scopesHolding(key: string): Promise<Map<string, unknown>> {
+  const rows = await dbQuery<{ scope: string; value: string }>(
+    "SELECT scope, value FROM settings WHERE key = ? AND scope <> 'app' ORDER BY scope",
+    [key],
+  );
+  return new Map(rows.map((row) => [row.scope, parseStored(row.value)]));
 }
 
 function accepts(key: keyof AppSettings, value: unknown): boolean {
@@ -105,17 +117,13 @@ export async function saveSettings(scope: string, patch: Record<string, unknown>
        ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
     params: [scope, key, JSON.stringify(value ?? null), now],
   }));
-  const event = eventStep(
-    {
-      eventId: newEventId(),
-      kind: 'prefs',
-      gameKey: scope === 'app' ? null : scope,
-      payload: { scope, prefs: patch },
-      clientStartedMs: now,
-      clientFinishedMs: now,
-    },
-    await currentAvatarUuid(),
-    now,
-  );
-  await dbRunBatch([...rows, event]);
+  const event = {
+    eventId: newEventId(),
+    kind: 'prefs' as const,
+    gameKey: scope === 'app' ? null : scope,
+    payload: { scope, prefs: patch },
+    clientStartedMs: now,
+    clientFinishedMs: now,
+  };
+  await enqueueWith(rows, event, await currentAvatarUuid(), now);
 }

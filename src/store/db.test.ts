@@ -12,6 +12,8 @@ import {
   openDatabase,
   requireDatabase,
 } from './db';
+import { SCHEMA_VERSION } from './schema';
+import { openNodeDatabase } from '../platform/sqlite-node';
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -42,7 +44,7 @@ describe('local database', () => {
       'sync_queue_due',
       'sync_queue_order',
     ]);
-    expect(await metaGet('schema_version')).toBe('1');
+    expect(await metaGet('schema_version')).toBe(SCHEMA_VERSION);
   });
 
   it('returns the same connection to a second open without running the schema again', async () => {
@@ -56,7 +58,7 @@ describe('local database', () => {
     await metaSet('emblem', 'wolf');
     await freshDatabase(file);
     expect(await metaGet('emblem')).toBe('wolf');
-    expect(await metaGet('schema_version')).toBe('1');
+    expect(await metaGet('schema_version')).toBe(SCHEMA_VERSION);
   });
 
   it('writes the schema version over a different stored one', async () => {
@@ -64,7 +66,28 @@ describe('local database', () => {
     await freshDatabase(file);
     await metaSet('schema_version', '0');
     await freshDatabase(file);
-    expect(await metaGet('schema_version')).toBe('1');
+    expect(await metaGet('schema_version')).toBe(SCHEMA_VERSION);
+  });
+
+  it('gives a database of the first version the columns added since, keeping its rows', async () => {
+    const file = tempDatabaseFile();
+    const old = openNodeDatabase(file);
+    await old.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE sync_outcomes (event_id TEXT PRIMARY KEY, avatar_uuid TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL, reason TEXT NOT NULL DEFAULT '', xp INTEGER NOT NULL DEFAULT 0,
+        denarii INTEGER NOT NULL DEFAULT 0, personal_best INTEGER NOT NULL DEFAULT 0, level_up TEXT,
+        achievements TEXT NOT NULL DEFAULT '[]', challenge_completed INTEGER, decided_at INTEGER NOT NULL);
+      INSERT INTO meta VALUES ('schema_version', '1');
+      INSERT INTO sync_outcomes (event_id, status, xp, decided_at) VALUES ('e', 'accepted', 12, 1);`);
+    old.raw.close();
+    await freshDatabase(file);
+    expect(await dbQuery('SELECT event_id, xp, kind, subject, happened_at FROM sync_outcomes')).toEqual([
+      { event_id: 'e', xp: 12, kind: null, subject: null, happened_at: null },
+    ]);
+    expect(await metaGet('schema_version')).toBe(SCHEMA_VERSION);
+    // Opened again, nothing is added twice.
+    await freshDatabase(file);
+    expect(await dbQuery('SELECT COUNT(*) AS n FROM sync_outcomes')).toEqual([{ n: 1 }]);
   });
 
   it('keeps one meta row per key and reads a missing key as null', async () => {

@@ -4,7 +4,7 @@ import { PlayerError } from '../base/errors';
 import { randomUuid } from '../platform/crypto';
 import { sqliteService, type SqlDriver, type SqlRow, type SqlStep, type SqlValue } from '../platform/sqlite';
 import { checkAtOpen, type DamageReport } from './integrity';
-import { DATABASE_NAME, SCHEMA_VERSION, schemaScript } from './schema';
+import { addedColumns, DATABASE_NAME, SCHEMA_VERSION, schemaScript } from './schema';
 
 export type { SqlRow, SqlStep, SqlValue };
 
@@ -33,11 +33,15 @@ export function openDatabase(): Promise<SqlDriver> {
       const driver = await sqliteService.get().open(DATABASE_NAME);
       damage = await checkAtOpen(driver);
       await driver.exec(schemaScript);
-      // Rewriting an unchanged value would cost a write to storage at every start.
-      await driver.run(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE meta.value IS NOT excluded.value',
-        ['schema_version', SCHEMA_VERSION],
-      );
+      // Read rather than rewritten: a write to storage at every start would cost more than the read.
+      const stored = await driver.query('SELECT value FROM meta WHERE key = ?', ['schema_version']);
+      if (stored[0]?.value !== SCHEMA_VERSION) {
+        await addMissingColumns(driver);
+        await driver.run(
+          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          ['schema_version', SCHEMA_VERSION],
+        );
+      }
       connection = driver;
       return driver;
     } finally {
@@ -45,6 +49,20 @@ export function openDatabase(): Promise<SqlDriver> {
     }
   })();
   return opening;
+}
+
+/** A database made by an older version gains the columns added since; a new one has them already. */
+async function addMissingColumns(driver: SqlDriver): Promise<void> {
+  for (const table of new Set(addedColumns.map((added) => added.table))) {
+    const present = new Set(
+      (await driver.query(`PRAGMA table_info(${table})`, [])).map((row) => String(row.name)),
+    );
+    for (const added of addedColumns) {
+      if (added.table === table && !present.has(added.column)) {
+        await driver.run(`ALTER TABLE ${table} ADD COLUMN ${added.column} ${added.type}`, []);
+      }
+    }
+  }
 }
 
 export function requireDatabase(): SqlDriver {

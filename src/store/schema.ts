@@ -1,7 +1,17 @@
-// The whole schema. Every table and index is created only if missing, so an existing database is never altered.
+// The whole schema. Every table and index is created only if missing; a database made by an older version gains
+// the columns added since then, and is otherwise never altered.
 
 export const DATABASE_NAME = 'velmora_arcade';
-export const SCHEMA_VERSION = '1';
+export const SCHEMA_VERSION = '2';
+
+/** Columns added to a table after the table was first released, each with its type. */
+export const addedColumns: { table: string; column: string; type: string }[] = [
+  // What a decided event was, kept beside its decision once the event has left the queue (version 2).
+  { table: 'sync_outcomes', column: 'kind', type: 'TEXT' },
+  { table: 'sync_outcomes', column: 'game_key', type: 'TEXT' },
+  { table: 'sync_outcomes', column: 'subject', type: 'TEXT' },
+  { table: 'sync_outcomes', column: 'happened_at', type: 'INTEGER' },
+];
 
 export const schemaScript = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -70,7 +80,11 @@ CREATE TABLE IF NOT EXISTS sync_outcomes (
   level_up TEXT,
   achievements TEXT NOT NULL DEFAULT '[]',
   challenge_completed INTEGER,
-  decided_at INTEGER NOT NULL
+  decided_at INTEGER NOT NULL,
+  kind TEXT,
+  game_key TEXT,
+  subject TEXT,
+  happened_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS game_saves (
   avatar_uuid TEXT NOT NULL DEFAULT '',

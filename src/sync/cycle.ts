@@ -28,6 +28,7 @@ import {
   pendingCount,
   recentEvents,
   rescheduleEvent,
+  subjectOf,
   toOutcome,
   type QueuedEvent,
   type SyncOutcome,
@@ -37,6 +38,8 @@ import { dbQuery } from '../store/db';
 export interface SyncReport {
   sent: number;
   accepted: number;
+  /** Of the accepted outcomes, those for runs; the rest were settings, saves and answers. */
+  acceptedRuns: number;
   flagged: number;
   rejected: number;
   duplicate: number;
@@ -62,10 +65,14 @@ let running = false;
 
 export const onSyncFinished = finished.on;
 
+/** A pass is running now: a call of `syncNow` would return at once without sending. */
+export const isSyncing = (): boolean => running;
+
 function emptyReport(remaining: number): SyncReport {
   return {
     sent: 0,
     accepted: 0,
+    acceptedRuns: 0,
     flagged: 0,
     rejected: 0,
     duplicate: 0,
@@ -98,10 +105,12 @@ function outcomeDetails(entry: Record<string, unknown>) {
   };
 }
 
-function tallyOutcome(report: SyncReport, status: string): void {
+function tallyOutcome(report: SyncReport, status: string, run: boolean): void {
   report.sent += 1;
-  if (status === 'accepted') report.accepted += 1;
-  else if (status === 'flagged') report.flagged += 1;
+  if (status === 'accepted') {
+    report.accepted += 1;
+    if (run) report.acceptedRuns += 1;
+  } else if (status === 'flagged') report.flagged += 1;
   else if (status === 'rejected') report.rejected += 1;
   else report.duplicate += 1;
 }
@@ -116,24 +125,31 @@ async function storeOutcomes(
   avatar: string,
   report: SyncReport,
 ): Promise<Set<string>> {
-  const sentIds = new Set(batch.map((event) => event.eventId));
+  const sent = new Map(batch.map((event) => [event.eventId, event]));
   const decided = new Set<string>();
   const now = Date.now();
   const steps: SqlStep[] = [];
-  const tally: string[] = [];
+  const tally: [string, boolean][] = [];
   for (const entry of outcomes) {
     if (!isObject(entry) || typeof entry.event_id !== 'string' || typeof entry.status !== 'string') continue;
     // An outcome for an id this pass never sent would leave an event of someone else's queue decided; one
     // listed twice is one decision, counted once.
-    if (!sentIds.has(entry.event_id) || decided.has(entry.event_id)) continue;
+    const event = sent.get(entry.event_id);
+    if (!event || decided.has(entry.event_id)) continue;
     const reason = typeof entry.reason === 'string' ? entry.reason : '';
-    const record = { eventId: entry.event_id, status: entry.status, reason, details: outcomeDetails(entry) };
+    const record = {
+      eventId: entry.event_id,
+      status: entry.status,
+      reason,
+      details: outcomeDetails(entry),
+      subject: subjectOf(event),
+    };
     steps.push(...outcomeSteps(record, avatar, now));
     decided.add(entry.event_id);
-    tally.push(entry.status);
+    tally.push([entry.status, event.kind === 'run']);
   }
   await dbRunBatch(steps);
-  for (const status of tally) tallyOutcome(report, status);
+  for (const [status, run] of tally) tallyOutcome(report, status, run);
   return decided;
 }
 
@@ -183,9 +199,15 @@ function fitBatch(due: QueuedEvent[], budget: number): QueuedEvent[] {
 
 /** An event the server refuses as too large is decided as rejected: sent again, it would only be refused again. */
 async function refuseOversized(event: QueuedEvent, reason: string, avatar: string, report: SyncReport) {
-  const record = { eventId: event.eventId, status: 'rejected', reason, details: {} };
+  const record = {
+    eventId: event.eventId,
+    status: 'rejected',
+    reason,
+    details: {},
+    subject: subjectOf(event),
+  };
   await dbRunBatch(outcomeSteps(record, avatar, Date.now()));
-  tallyOutcome(report, 'rejected');
+  tallyOutcome(report, 'rejected', event.kind === 'run');
 }
 
 /** Sends batches for one sender until nothing of theirs is due; gives the report's error (null for a clean end). */

@@ -13,7 +13,7 @@ let main: HTMLElement;
 let frame: HTMLElement;
 
 const settle = async () => {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  for (let i = 0; i < 100; i += 1) await Promise.resolve();
 };
 const line = (label: string) =>
   [...main.querySelectorAll('.binding')]
@@ -77,23 +77,37 @@ describe('controls screen', () => {
     expect(line('Back')).toBe('button 8 · Escape');
     expect(line('Up')).toBe('button 12 · ArrowUp');
     expect(main.querySelector('.card p')?.textContent).toBe('No controller is connected.');
-    expect(main.textContent).toContain('A game with its own mapping keeps it: Vexaran, ');
+    expect(main.textContent).toContain('No game on this device has a mapping of its own.');
   });
 
-  it('adds a key beside the existing ones and moves a key from another action', async () => {
+  it('names only the games that keep a mapping of their own', async () => {
+    await saveSettings('rollenta', { keyBindings: { KeyJ: 'left' } });
+    await saveSettings('vexaran', { padBindings: { 0: 'b' }, touchScale: 1.2 });
+    await saveSettings('quadrilo', { keyBindings: 'not a map' });
+    await navigate('controls');
+    expect(main.textContent).toContain('A game with its own mapping keeps it: Vexaran, Rollenta.');
+  });
+
+  it('makes the new key the action’s one key, shown on its row, and moves a key from another action', async () => {
     await navigate('controls');
     await remapWithKey('Up', 'KeyI');
     expect(toasts()).toEqual(['Press the button for “Up”.', '“Up” remapped.']);
-    expect(line('Up')).toBe('button 12 · ArrowUp');
+    expect(line('Up')).toBe('button 12 · KeyI');
     const afterUp = (await readScope('app')).keyBindings as Record<string, string>;
-    expect([afterUp.ArrowUp, afterUp.KeyW, afterUp.KeyI]).toEqual(['up', 'up', 'up']);
+    expect([afterUp.ArrowUp, afterUp.KeyW, afterUp.KeyI]).toEqual(['', '', 'up']);
+    // The old keys no longer act, and the new one does.
+    expect(press('ArrowUp').defaultPrevented).toBe(false);
+    expect(press('KeyI').defaultPrevented).toBe(true);
 
     await remapWithKey('Third action', 'KeyZ');
     expect(line('Action')).toBe('button 0 · Space');
     expect(line('Third action')).toBe('button 2 · KeyZ');
     const sent = (await dueEvents(100)).at(-1)?.payload as { prefs: { keyBindings: Record<string, string> } };
-    expect(sent.prefs.keyBindings.KeyZ).toBe('x');
-    expect(sent.prefs.keyBindings.Space).toBe('a');
+    expect([sent.prefs.keyBindings.KeyZ, sent.prefs.keyBindings.KeyC, sent.prefs.keyBindings.Space]).toEqual([
+      'x',
+      '',
+      'a',
+    ]);
 
     await remapWithKey('Left shoulder', 'KeyQ');
     expect(line('Left shoulder')).toBe('button 4 · KeyQ');
@@ -107,7 +121,7 @@ describe('controls screen', () => {
     await settle();
     expect(line('Right shoulder')).toBe('button 3 · no key');
     expect(line('Fourth action')).toBe('no button · KeyV');
-    expect((await readScope('app')).padBindings).toMatchObject({ 3: 'r', 5: 'r' });
+    expect((await readScope('app')).padBindings).toMatchObject({ 3: 'r', 5: '' });
   });
 
   it('gives up silently after 8 s, and a later key changes nothing', async () => {
@@ -142,7 +156,12 @@ describe('controls screen', () => {
     await saveSettings('app', { touchScale });
     await navigate('controls');
     const buttons = [...main.querySelectorAll<HTMLElement>('.touch-test')];
-    expect(buttons.map((b) => b.textContent)).toEqual(['Le', 'Ri', 'Ac', 'Se']);
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
+      ['◀', 'Left'],
+      ['▶', 'Right'],
+      ['A', 'Action'],
+      ['B', 'Second action'],
+    ]);
     expect(buttons[0].style.width).toBe(width);
     expect([...main.querySelectorAll('label')].map((l) => l.textContent)).toContain(label);
   });

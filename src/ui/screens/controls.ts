@@ -6,10 +6,11 @@ import {
   defaultKeyBindings,
   defaultPadBindings,
   inputActions,
+  UNBOUND,
   type Bindings,
   type InputController,
 } from '../../host/input';
-import { readAppSettings, readScope, saveSettings } from '../../settings/store';
+import { readAppSettings, readScope, saveSettings, scopesHolding } from '../../settings/store';
 import { h, makeCard, makeElement } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
@@ -34,13 +35,31 @@ const STATUS_POLL_MS = 400;
 const STATUS_POLL_FOR_MS = 120_000;
 const REMAP_WAIT_MS = 8_000;
 const REMAP_POLL_MS = 60;
-const TEST_ACTIONS = ['left', 'right', 'a', 'b'];
+/** The test buttons, marked as a game's touch controls are: arrows and the letters of a controller's buttons. */
+const TEST_BUTTONS: [string, string][] = [
+  ['left', '◀'],
+  ['right', '▶'],
+  ['a', 'A'],
+  ['b', 'B'],
+];
 
 const isMap = (value: unknown): value is Bindings => isObject(value);
 
 /** The defaults in their order, with the stored map laid over them; keys only the stored map has come last. */
 export function overlay(defaults: Readonly<Bindings>, stored: unknown): Bindings {
   return { ...defaults, ...(isMap(stored) ? stored : {}) };
+}
+
+/**
+ * The map after a remap: the new key or button is the action's only one, so the row shows it and the old one
+ * no longer acts (a default is unbound by storing it as bound to nothing).
+ */
+export function rebind(map: Bindings, input: string, action: string): Bindings {
+  const next = Object.fromEntries(
+    Object.entries(map).map(([name, bound]) => [name, bound === action ? UNBOUND : bound]),
+  );
+  next[input] = action;
+  return next;
 }
 
 export function bindingLine(action: string, pad: Bindings, keys: Bindings): string {
@@ -102,11 +121,11 @@ function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings
   const onKey = (event: KeyboardEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    finish({ keyBindings: { ...keys, [event.code]: action } });
+    finish({ keyBindings: rebind(keys, event.code, action) });
   };
   const poll = setInterval(() => {
     const button = pressedButton();
-    if (button !== null) finish({ padBindings: { ...pad, [String(button)]: action } });
+    if (button !== null) finish({ padBindings: rebind(pad, String(button), action) });
   }, REMAP_POLL_MS);
   const timeout = setTimeout(() => end(), REMAP_WAIT_MS);
   view.timers.add(poll);
@@ -214,15 +233,12 @@ function touchCard(
     await view.screen.rerender();
   };
   const size = Math.round(56 * touchScale);
-  const buttons = TEST_ACTIONS.map((action) => {
+  const buttons = TEST_BUTTONS.map(([action, mark]) => {
     const label = actionLabels[action];
-    const button = makeElement(
-      'button',
-      { type: 'button', class: 'touch-test', 'aria-label': label },
-      label.slice(0, 2),
-    );
+    const button = makeElement('button', { type: 'button', class: 'touch-test', 'aria-label': label }, mark);
     button.style.width = `${size}px`;
     button.style.height = `${size}px`;
+    button.style.fontSize = `${Math.round(size * 0.4)}px`;
     controller.bindTouch(button, action);
     return button;
   });
@@ -247,14 +263,25 @@ function touchCard(
   );
 }
 
-function perGameCard(): HTMLElement {
-  const names = gameKeys()
-    .map((key) => gameInfo(key).name)
-    .join(', ');
+/** The games whose own settings hold a mapping of their own, which they keep whatever is set here. */
+async function gamesWithOwnMapping(): Promise<string[]> {
+  const own = new Set<string>();
+  for (const key of ['padBindings', 'keyBindings']) {
+    for (const [scope, value] of await scopesHolding(key)) if (isMap(value)) own.add(scope);
+  }
+  return gameKeys().filter((key) => own.has(key));
+}
+
+function perGameCard(own: string[]): HTMLElement {
+  const names = own.map((key) => gameInfo(key).name).join(', ');
   return makeCard(
     'Per game',
     muted(
-      `These are the mappings every game uses unless it has its own. A game with its own mapping keeps it: ${names}.`,
+      `These are the mappings every game uses unless it has its own. ${
+        own.length > 0
+          ? `A game with its own mapping keeps it: ${names}.`
+          : 'No game on this device has a mapping of its own.'
+      }`,
     ),
   );
 }
@@ -284,12 +311,13 @@ async function build(view: ControlsView): Promise<HTMLElement> {
   const scope = await readScope('app');
   const pad = overlay(defaultPadBindings, scope.padBindings);
   const keys = overlay(defaultKeyBindings, scope.keyBindings);
+  const own = await gamesWithOwnMapping();
   const controller = freshController(view, pad, keys);
   return h(
     'div.screen.controls',
     controllerCard(view, controller, pad, keys),
     touchCard(view, controller, settings.touchScale, settings.touchSensitivity),
-    perGameCard(),
+    perGameCard(own),
   );
 }
 

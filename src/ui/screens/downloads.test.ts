@@ -9,6 +9,7 @@ import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
 import { mountToasts } from '../toasts';
 import { downloadsScreen } from './downloads';
 import { downloadPercent, progressText } from './game-lines';
+import { answerQuestion } from '../../../test/screen-fixtures';
 
 let main: HTMLElement;
 let frame: HTMLElement;
@@ -132,9 +133,15 @@ describe('downloads screen', () => {
     expect(card('Storage')!.querySelector('p')?.textContent).toBe('2 installed, 4.0 MB in all.');
 
     rowOf('Games', 'Vexaran').querySelector('button')!.click();
+    expect(await answerQuestion('Keep it')).toBe('Remove Vexaran?');
+    await settle();
+    expect(await dbQuery('SELECT game_key FROM installed_games ORDER BY game_key')).toHaveLength(2);
+    rowOf('Games', 'Vexaran').querySelector('button')!.click();
+    await answerQuestion('Remove');
     await settle();
     expect(toasts()).toContain('Vexaran removed.');
     rowOf('Storage', 'Rollenta').querySelector('button')!.click();
+    expect(await answerQuestion('Remove')).toBe('Remove Rollenta?');
     await settle();
     expect(toasts()).toContain('Removed.');
     expect(await dbQuery('SELECT * FROM installed_games')).toEqual([]);

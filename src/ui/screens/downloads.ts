@@ -23,13 +23,25 @@ import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { busyButton, muted } from '../widgets';
 import { downloadPercent, progressText, throwIfDownloadFailed } from './game-lines';
+import { confirmRemoving } from './questions';
 
-/** The buttons of one drawing: each waits for its operation, tells how it went and draws the screen again. */
+/**
+ * The buttons of one drawing: each waits for its operation, tells how it went and draws the screen again. One
+ * that removes a game asks first, naming it.
+ */
 function makeAction(screen: ScreenContext) {
-  return (label: string, name: string, className: string, operation: () => Promise<unknown>, toast: string) =>
+  return (
+    label: string,
+    name: string,
+    className: string,
+    operation: () => Promise<unknown>,
+    toast: string,
+    removing?: string,
+  ) =>
     busyButton(
       label,
       async () => {
+        if (removing !== undefined && !(await confirmRemoving(removing, screen.signal))) return;
         try {
           await operation();
           showToast(toast);
@@ -139,7 +151,7 @@ async function gameRow(
   if (queued) control = h('span.pill.queued', 'In the queue');
   else if (!entry) control = h('span.pill', '—');
   else if (installed && !update)
-    control = action('Remove', info.name, '', () => removeGame(key), `${info.name} removed.`);
+    control = action('Remove', info.name, '', () => removeGame(key), `${info.name} removed.`, info.name);
   else
     control = action(
       update ? 'Update' : 'Download',
@@ -205,7 +217,7 @@ function storageCard(installed: InstalledGame[], bytes: number, action: Action):
             `version ${game.version} · ${megabytes(game.bytes)} MB · installed ${new Date(game.installedAt).toLocaleDateString()}`,
           ),
         ),
-        action('Remove', name, '', () => removeGame(game.key), 'Removed.'),
+        action('Remove', name, '', () => removeGame(game.key), 'Removed.', name),
       );
     }),
   );

@@ -12,10 +12,12 @@ import { currentAvatarUuid, dbQuery, dbRun, metaSet } from '../../store/db';
 import { MANIFEST_KEY } from '../../games/manifest';
 import { backStack, navigate } from '../router';
 import { gameDetailScreen } from './game-detail';
+import { playtimeText } from './game-lines';
 import {
   addChallenge,
   addStats,
   addTokens,
+  answerQuestion,
   button,
   install,
   mountFrame,
@@ -219,20 +221,34 @@ describe('detail content', () => {
     ]);
   });
 
-  it('shows the record tiles, or the empty record line', async () => {
-    await navigate('game', 'vexaran');
+  it('shows the record tiles, a best time only for a game ranked by time, or the empty record line', async () => {
+    await navigate('game', 'quadrilo');
     expect(frame.main.textContent).toContain('Nothing recorded on this device yet.');
-    await addStats('vexaran', 1200, 98765, 61234);
-    await navigate('game', 'vexaran');
+    await addStats('quadrilo', 1200, 98765, 61234);
+    await navigate('game', 'quadrilo');
     expect(texts(frame.main, '.stat')).toEqual([
       '1200Plays',
       `${(98765).toLocaleString()}Best score`,
-      '13mPlaytime',
+      '12m 30sPlaytime',
       '61.23sBest time',
     ]);
     await dbRun('UPDATE game_stats SET best_time_ms = NULL');
+    await navigate('game', 'quadrilo');
+    expect(texts(frame.main, '.stat')[3]).toBe('—Best time');
+    // A score game's runs may report their length; that is no best time.
+    await addStats('vexaran', 3, 500, 143_970);
     await navigate('game', 'vexaran');
     expect(texts(frame.main, '.stat')[3]).toBe('—Best time');
+  });
+
+  it.each([
+    [0, '0s'],
+    [59.9, '59s'],
+    [330, '5m 30s'],
+    [3599, '59m 59s'],
+    [3900, '1h 05m'],
+  ])('writes %d s of play as %s', (seconds, text) => {
+    expect(playtimeText(seconds)).toBe(text);
   });
 
   it('lists the game’s challenges with their pills', async () => {
@@ -360,6 +376,7 @@ describe('detail actions', () => {
     await install('vexaran');
     await navigate('game', 'vexaran');
     button(frame.main, 'Remove')!.click();
+    expect(await answerQuestion('Remove')).toBe('Remove Vexaran?');
     await vi.waitFor(() => expect(texts(frame.main, '.marker')).toEqual(['library:']));
     expect(frame.toasts()).toEqual([{ text: 'Vexaran removed.', bad: false }]);
     expect(await installedVersion('vexaran')).toBeNull();

@@ -2,7 +2,7 @@
 // its record, challenges and leaderboard.
 import { messageOf } from '../../base/errors';
 import { websiteDomain } from '../../config';
-import { coverImage, gameInfo, newVersionUrl } from '../../games/catalogue';
+import { coverImage, gameInfo, newVersionUrl, type GameInfo } from '../../games/catalogue';
 import { downloadStatus, onDownloadChange, queueDownload } from '../../games/download-queue';
 import { runDownloads } from '../../games/download-worker';
 import { canPlayNow, readGameState, type GameState } from '../../games/game-states';
@@ -22,11 +22,14 @@ import { busyButton, muted, routeButton } from '../widgets';
 import {
   bestTimeText,
   orientationText,
+  playtimeText,
   problemText,
+  ranksByTime,
   sizeText,
   throwIfDownloadFailed,
   tokenLine,
 } from './game-lines';
+import { confirmRemoving } from './questions';
 
 function drawFailureText(error: unknown): string {
   if (error instanceof OfflineError) return 'No connection.';
@@ -91,6 +94,7 @@ function detailActions(key: string, screen: ScreenContext) {
     },
 
     remove: async (): Promise<void> => {
+      if (!(await confirmRemoving(gameInfo(key).name, screen.signal))) return;
       try {
         await removeGame(key);
       } catch (error) {
@@ -157,7 +161,7 @@ function newVersionCard(link: string): HTMLElement {
   );
 }
 
-function recordCard(stats: GameStats | null): HTMLElement {
+function recordCard(info: GameInfo, stats: GameStats | null): HTMLElement {
   if (!stats) return makeCard('Your record', muted('Nothing recorded on this device yet.'));
   return makeCard(
     'Your record',
@@ -165,8 +169,8 @@ function recordCard(stats: GameStats | null): HTMLElement {
       'div.grid.stats',
       makeStat('Plays', stats.plays),
       makeStat('Best score', stats.bestScore.toLocaleString()),
-      makeStat('Playtime', `${Math.round(stats.playtimeSeconds / 60)}m`),
-      makeStat('Best time', bestTimeText(stats.bestTimeMs)),
+      makeStat('Playtime', playtimeText(stats.playtimeSeconds)),
+      makeStat('Best time', bestTimeText(ranksByTime(info) ? stats.bestTimeMs : null)),
     ),
   );
 }
@@ -237,7 +241,7 @@ export function gameDetailScreen(key: string, screen: ScreenContext): Screen {
         h('div.detail-head', h('span.latin', info.latin), h('h2', info.name), muted(info.tagline)),
         state.websiteLink ? websiteCard(state.websiteLink) : playCard(state, online, published, actions),
         newVersion && newVersionCard(newVersion),
-        recordCard(state.stats),
+        recordCard(info, state.stats),
         challenges.length > 0 && challengeCard(challenges),
         boardCard(board),
         state.installed && !onlineOnly && filesCard(actions),

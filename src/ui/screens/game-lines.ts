@@ -92,3 +92,16 @@ export function tokenLine(state: GameState): string {
 export function bestTimeText(ms: number | null): string {
   return ms === null ? '—' : `${(ms / 1000).toFixed(2)}s`;
 }
+
+/** A game whose boards all rank scores has no best time to show, whatever times its runs reported. */
+export function ranksByTime(info: GameInfo): boolean {
+  return Object.values(info.boards).includes('time');
+}
+
+/** Play time to the second under an hour ("5m 30s"), to the minute beyond ("2h 05m"); never rounded up. */
+export function playtimeText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  if (whole < 60) return `${whole}s`;
+  if (whole < 3600) return `${Math.floor(whole / 60)}m ${String(whole % 60).padStart(2, '0')}s`;
+  return `${Math.floor(whole / 3600)}h ${String(Math.floor((whole % 3600) / 60)).padStart(2, '0')}m`;
+}

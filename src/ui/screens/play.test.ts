@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempFiles } from '../../../test/helpers';
 import { MANIFEST_KEY } from '../../games/manifest';
-import { isPlaying, leaveGame } from '../../host/session';
+import { isPlaying, leaveGame, pauseGame, resumeGame } from '../../host/session';
 import { signedInDevice } from '../../../test/fake-server';
 import { dbRun, metaSet } from '../../store/db';
 import {
@@ -16,9 +16,11 @@ import {
 } from '../router';
 import { makeElement } from '../kit';
 import { mountToasts } from '../toasts';
-import { playScreen } from './play';
+import { answerQuestion } from '../../../test/screen-fixtures';
+import { askToLeaveGame, playScreen } from './play';
 
-type Boot = { boot(start: (shell: unknown) => void): void };
+type Loop = { sleep(): void; wake(): void };
+type Boot = { boot(start: (shell: unknown) => void): void; game?: { loop: Loop } };
 const page = window as typeof window & { VMArcade?: Boot };
 
 // The play screen mounts with the real host; only the page's script loading is replaced by a test game that
@@ -64,6 +66,13 @@ async function openPlay(key = 'vexaran') {
 
 const stage = () => main.querySelector<HTMLElement>('#arcade-stage');
 
+/** A framework game with a loop, so that holding the game still and letting it go can be seen. */
+function watchLoop() {
+  const states: string[] = [];
+  page.VMArcade!.game = { loop: { sleep: () => states.push('sleep'), wake: () => states.push('wake') } };
+  return { states };
+}
+
 beforeEach(async () => {
   game.loaded = [];
   game.started = 0;
@@ -108,7 +117,7 @@ describe('play screen', () => {
     expect(game.started).toBe(1);
   });
 
-  it('Leave unmounts the game and goes back to the detail screen', async () => {
+  it("a game's own Leave unmounts the game at once and goes back to the detail screen", async () => {
     await install('vexaran');
     await openPlay();
     await vi.waitFor(() => expect(game.started).toBe(1));
@@ -118,6 +127,65 @@ describe('play screen', () => {
     expect(page.VMArcade).toBeUndefined();
     expect(document.body.classList.contains('is-playing')).toBe(false);
     expect(backStack().map((entry) => entry.route)).toEqual(['home', 'game']);
+  });
+
+  it('the back button asks with the game held still, and only "Leave" leaves', async () => {
+    await install('vexaran');
+    await openPlay();
+    await vi.waitFor(() => expect(game.started).toBe(1));
+    const loop = watchLoop();
+
+    const asked = askToLeaveGame();
+    expect(loop.states).toEqual(['sleep']);
+    // Back from the background while the question is open: the game stays still under it.
+    pauseGame();
+    resumeGame();
+    expect(await answerQuestion('Keep playing')).toBe('Leave Vexaran?');
+    await asked;
+    expect(loop.states).toEqual(['sleep', 'wake']);
+    expect(isPlaying()).toBe(true);
+    expect(currentRoute()).toBe('play');
+
+    const again = askToLeaveGame();
+    await answerQuestion('Leave');
+    await again;
+    expect(currentRoute()).toBe('game');
+    expect(isPlaying()).toBe(false);
+    expect(backStack().map((entry) => entry.route)).toEqual(['home', 'game']);
+  });
+
+  it('asks to turn the phone for a landscape game held upright, holding it still until the player plays on', async () => {
+    const portrait = { matches: true, listeners: [] as (() => void)[] };
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      () =>
+        ({
+          get matches() {
+            return portrait.matches;
+          },
+          addEventListener: (_type: string, listener: () => void) => portrait.listeners.push(listener),
+          removeEventListener: () => undefined,
+        }) as unknown as MediaQueryList,
+    );
+    await install('quadrilo');
+    await openPlay('quadrilo');
+    const prompt = stage()!.querySelector<HTMLElement>('.arc-turn')!;
+    expect(prompt.hidden).toBe(false);
+    expect(prompt.textContent).toContain('Quadrilo is played in landscape.');
+    await vi.waitFor(() => expect(game.started).toBe(1));
+    // The mount finished while the prompt showed: it starts held still.
+    const loop = watchLoop();
+    portrait.matches = false;
+    portrait.listeners.forEach((listener) => listener());
+    expect(prompt.hidden).toBe(true);
+    expect(loop.states).toEqual(['wake']);
+
+    portrait.matches = true;
+    portrait.listeners.forEach((listener) => listener());
+    expect(prompt.hidden).toBe(false);
+    [...prompt.querySelectorAll('button')].find((b) => b.textContent === 'Play it this way')!.click();
+    expect(prompt.hidden).toBe(true);
+    expect(loop.states).toEqual(['wake', 'sleep', 'wake']);
+    vi.restoreAllMocks();
   });
 
   it('a mount that completes after the player left is undone, and the leave does not wait for it', async () => {

@@ -7,6 +7,8 @@ import { orientationForGame } from '../../settings/skins';
 import { h } from '../kit';
 import { backStack, goBack, type Screen, type ScreenContext } from '../router';
 import { showToast } from '../toasts';
+import { turnPrompt } from './play-turn';
+import { confirmLeaving } from './questions';
 
 const OPEN_FAILED = 'This game could not be opened.';
 
@@ -23,10 +25,23 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
   let session: HostSession | null = null;
   let mounting: Promise<HostSession | null> = Promise.resolve(null);
   let left = false;
+  /** Why the game is held still (the app in the background, a question, the phone the wrong way round). */
+  const holds = new Set<string>();
+
+  function hold(reason: string, on: boolean): void {
+    const before = holds.size > 0;
+    if (on) holds.add(reason);
+    else holds.delete(reason);
+    const after = holds.size > 0;
+    if (before !== after) {
+      if (after) session?.pause();
+      else session?.resume();
+    }
+  }
 
   const game: MountedGame = {
-    pause: () => session?.pause(),
-    resume: () => session?.resume(),
+    pause: () => hold('background', true),
+    resume: () => hold('background', false),
     unmount: async () => {
       if (!left) {
         left = true;
@@ -68,10 +83,12 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
       return;
     }
     if (left) await session.unmount();
+    else if (holds.size > 0) session.pause();
   }
 
   return {
     game,
+    hold,
     schedule: () => {
       if (left) return;
       timer = setTimeout(() => void mount().catch(() => undefined), 0);
@@ -79,28 +96,59 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
   };
 }
 
+/** Asks the stage on show whether to leave; null while no stage is on show. */
+let askOnShow: (() => Promise<void>) | null = null;
+
+/** The back button while a game is mounted: the stage asks first, as its Leave button does. */
+export async function askToLeaveGame(): Promise<void> {
+  if (askOnShow) return askOnShow();
+  await leaveGame();
+  await goBack();
+}
+
 export function playScreen(key: string, screen: ScreenContext): Screen {
   const info = gameInfo(key);
   /** Drawing the route again gives this stage, never a second mount. */
   let stage: Promise<HTMLElement> | null = null;
   let game: MountedGame | null = null;
+  let stopTurn: (() => void) | null = null;
+  let ask: (() => Promise<void>) | null = null;
 
   async function firstDrawing(): Promise<HTMLElement> {
     if (isPlaying()) await leaveGame();
     const frame = h('div.arc-game-frame', { id: 'arcade-game' });
     const leave = h('button.arc-exit', { type: 'button' }, 'Leave') as HTMLButtonElement;
-    const drawn = h('div.arc-stage', { id: 'arcade-stage' }, leave, frame);
     const play = startPlay(key, frame, screen);
-    leave.addEventListener('click', () => {
+    const turn = turnPrompt(info, (wrong) => play.hold('turn', wrong));
+    stopTurn = () => turn.stop();
+    const drawn = h('div.arc-stage', { id: 'arcade-stage' }, leave, frame, turn.element);
+
+    /** A run is easy to end by a stray tap or back gesture, so the game is held still and the player asked. */
+    ask = async (): Promise<void> => {
       if (leave.disabled) return;
       leave.disabled = true;
-      void leaveGame()
-        .finally(() => goBack())
-        .catch(() => undefined);
+      play.hold('asking', true);
+      if (!(await confirmLeaving(info.name, screen.signal))) {
+        play.hold('asking', false);
+        leave.disabled = false;
+        return;
+      }
+      await leaveGame().finally(() => goBack());
+    };
+    // A game's own Leave (its result card presses this button from its script) was chosen in the game already.
+    leave.addEventListener('click', (event) => {
+      if (event.isTrusted) void ask?.().catch(() => undefined);
+      else if (!leave.disabled) {
+        leave.disabled = true;
+        void leaveGame()
+          .finally(() => goBack())
+          .catch(() => undefined);
+      }
     });
     // Left while the game before it was still being left: nothing is mounted.
     if (screen.signal.aborted) return drawn;
     game = play.game;
+    askOnShow = ask;
     setCurrentGame(play.game);
     document.body.classList.add('is-playing');
     await orientationForGame(info.landscape, info.portrait);
@@ -112,6 +160,8 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
     title: info.name,
     render: () => (stage ??= firstDrawing()),
     leave: () => {
+      stopTurn?.();
+      if (askOnShow === ask) askOnShow = null;
       if (game && isCurrentGame(game)) void leaveGame().catch(() => undefined);
     },
   };

@@ -6,6 +6,8 @@ import { dbQuery, dbRun } from '../../store/db';
 import { makeElement } from '../kit';
 import { attachRouter, currentRoute, navigate, registerRoute, resetRouter } from '../router';
 import { mountToasts } from '../toasts';
+import { enqueueEvent } from '../../queue/queue';
+import { answerQuestion } from '../../../test/screen-fixtures';
 import { profileScreen } from './profile';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
@@ -107,13 +109,15 @@ describe('profile screen', () => {
     expect(button('Pennavel').getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('lists each game’s plays as plain digits, the best score grouped and the best time in seconds', async () => {
+  it('lists each game’s plays as plain digits, the best score grouped and a time game’s best time', async () => {
     await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
     const avatar = (await readPlayer())!.avatarUuid;
-    await dbRun(
-      'INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score, best_time_ms) VALUES (?, ?, ?, ?, ?)',
-      [avatar, 'vexaran', 12, 15000, 61234],
-    );
+    for (const key of ['vexaran', 'quadrilo']) {
+      await dbRun(
+        'INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score, best_time_ms) VALUES (?, ?, ?, ?, ?)',
+        [avatar, key, 12, 15000, 61234],
+      );
+    }
     await dbRun('INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score) VALUES (?, ?, ?, ?)', [
       avatar,
       'rollenta',
@@ -125,8 +129,9 @@ describe('profile screen', () => {
       [...row.children].map((c) => c.textContent),
     );
     expect(lines).toEqual([
+      ['Quadrilo', '12 plays · best 15,000 · 61.23s'],
       ['Rollenta', '1200 plays · best 80'],
-      ['Vexaran', '12 plays · best 15,000 · 61.23s'],
+      ['Vexaran', '12 plays · best 15,000'],
     ]);
   });
 
@@ -137,5 +142,39 @@ describe('profile screen', () => {
     await settle();
     expect(signedOut).toHaveBeenCalledOnce();
     expect(await dbQuery('SELECT * FROM session')).toEqual([]);
+  });
+
+  it('with results not yet sent, asks first and keeps them for this player', async () => {
+    await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
+    for (const id of ['e1', 'e2']) {
+      await enqueueEvent({
+        eventId: id,
+        kind: 'run',
+        gameKey: 'vexaran',
+        payload: {},
+        clientStartedMs: 1,
+        clientFinishedMs: 2,
+      });
+    }
+    await navigate('profile');
+    button('Sign out').click();
+    expect(await answerQuestion('Stay signed in')).toBe('Sign out with 2 results not sent?');
+    await settle();
+    expect(signedOut).not.toHaveBeenCalled();
+    expect(await readPlayer()).not.toBeNull();
+
+    button('Sign out').click();
+    await vi.waitFor(() =>
+      expect(document.querySelector('dialog.confirm p')?.textContent).toBe(
+        'They stay on this device and go to Velmora when Marcus signs in here again.',
+      ),
+    );
+    await answerQuestion('Sign out');
+    await settle();
+    expect(signedOut).toHaveBeenCalledOnce();
+    expect(await dbQuery('SELECT event_id FROM sync_queue ORDER BY event_id')).toEqual([
+      { event_id: 'e1' },
+      { event_id: 'e2' },
+    ]);
   });
 });

@@ -16,6 +16,9 @@ import { h, makeCard, makeElement, makeStat } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { muted, nextId, routeButton } from '../widgets';
+import { pendingCount } from '../../queue/queue';
+import { bestTimeText, ranksByTime } from './game-lines';
+import { confirmSigningOut } from './questions';
 
 function identityCard(player: PlayerRecord, glyph: string, medals: { earned: number; total: number }) {
   const picture = player.pictureUrl
@@ -116,7 +119,8 @@ function appearanceCard(
 
 function statsLine(stats: GameStats): string {
   let line = `${stats.plays} plays · best ${stats.bestScore.toLocaleString()}`;
-  if (stats.bestTimeMs !== null) line += ` · ${(stats.bestTimeMs / 1000).toFixed(2)}s`;
+  if (stats.bestTimeMs !== null && ranksByTime(gameInfo(stats.gameKey)))
+    line += ` · ${bestTimeText(stats.bestTimeMs)}`;
   return line;
 }
 
@@ -159,10 +163,19 @@ async function build(onSignedOut: () => void, drafts: Drafts, screen: ScreenCont
   signOutButton.addEventListener('click', () => {
     if (signOutButton.disabled) return;
     signOutButton.disabled = true;
-    void signOut().then(onSignedOut, (error: unknown) => {
-      signOutButton.disabled = false;
-      showToast(messageOf(error, 'Signing out did not work. Try again.'), 'bad');
-    });
+    void (async () => {
+      // Results not yet sent stay under this player, so signing out loses nothing, but the player should know.
+      const waiting = await pendingCount().catch(() => 0);
+      if (waiting > 0 && !(await confirmSigningOut(waiting, player.displayName, screen.signal))) return;
+      await signOut();
+      onSignedOut();
+    })()
+      .catch((error: unknown) => {
+        showToast(messageOf(error, 'Signing out did not work. Try again.'), 'bad');
+      })
+      .finally(() => {
+        signOutButton.disabled = false;
+      });
   });
 
   const secondLife = player.identityKind === 'second_life';

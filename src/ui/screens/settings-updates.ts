@@ -57,10 +57,14 @@ async function downloadAndInstall(): Promise<void> {
   }
 }
 
-/** The items of the settings screen's "App updates" card. */
+/**
+ * The items of the settings screen's "App updates" card. `found` tells that a check has found an update: until
+ * then the gold button, which would only say there is nothing to install, stays disabled.
+ */
 export function updateCard(
   release: AppRelease | null,
   checkedAt: number | null,
+  found: boolean,
   redraw: () => Promise<unknown>,
 ): HTMLElement[] {
   const items: HTMLElement[] = [
@@ -76,7 +80,11 @@ export function updateCard(
     if (release.notes !== '') items.push(makeElement('p', { class: 'muted release-notes' }, release.notes));
   }
   const check = makeElement('button', { type: 'button' }, 'Check for an update');
-  const install = makeElement('button', { type: 'button', class: 'gold' }, 'Download and install');
+  const install = makeElement(
+    'button',
+    { type: 'button', class: 'gold', disabled: !found },
+    'Download and install',
+  );
   // One action at a time: a second press while a download runs would write the same file twice.
   const run = (action: () => Promise<void>) => async () => {
     if (check.disabled) return;
@@ -86,7 +94,7 @@ export function updateCard(
       await action();
     } finally {
       check.disabled = false;
-      install.disabled = false;
+      install.disabled = !found;
     }
   };
   check.addEventListener(

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
 import { storeSignIn } from '../../account/identity';
 import { CHECKED_AT_KEY, RELEASE_KEY } from '../../device/updates';
+import { appId } from '../../config';
 import { httpService } from '../../platform/http';
 import { lifecycleService } from '../../platform/lifecycle';
 import { metaSet } from '../../store/db';
@@ -164,6 +165,19 @@ describe('settings screen', () => {
   });
   describe('app updates card', () => {
     const updates = () => card('App updates');
+    const installButton = () =>
+      [...updates().querySelectorAll('button')].find((b) => b.textContent === 'Download and install')!;
+    // Offline, a cached release counts by its build number alone, whatever app it names.
+    const cachedRelease = {
+      available: true,
+      packageName: 'another.app',
+      versionCode: 42,
+      versionName: '1.5.0',
+      apkBytes: 15 * 1048576,
+      sha256: 'ab'.repeat(32),
+      downloadUrl: 'http://127.0.0.1:9/app.apk',
+      notes: 'Faster boards.',
+    };
     const press = async (label: string) => {
       [...updates().querySelectorAll('button')].find((b) => b.textContent === label)!.click();
       await settle();
@@ -191,24 +205,30 @@ describe('settings screen', () => {
         'Check for an updateDownload and install',
         'An update is checked against the hash Velmora published before Android is asked to install it, and Android refuses a build signed by anybody else.',
       ]);
+      expect(installButton().disabled).toBe(true);
+    });
+
+    it('enables Download and install once a check found a newer build of this app, and says if it is gone since', async () => {
+      await metaSet(RELEASE_KEY, JSON.stringify({ ...cachedRelease, packageName: appId }));
+      await metaSet(CHECKED_AT_KEY, '1700000000000');
+      await fakeConnectivity(true);
+      httpService.set({
+        get: async () => ({ status: 200, data: JSON.stringify({ available: false }) }),
+        post: () => Promise.reject(new Error('unreachable')),
+      });
+      await navigate('settings');
+      expect(installButton().disabled).toBe(false);
       await press('Download and install');
       expect(toasts()).toEqual([
         ['Installed build 41; published build ?. Nothing newer to install.', 'toast'],
       ]);
+      // The check stored what it found: nothing, so the button is disabled again.
+      await navigate('settings');
+      expect(installButton().disabled).toBe(true);
     });
 
     it('shows the cached release offline, and stops the install for want of a connection', async () => {
-      const cached = {
-        available: true,
-        packageName: 'another.app',
-        versionCode: 42,
-        versionName: '1.5.0',
-        apkBytes: 15 * 1048576,
-        sha256: 'ab'.repeat(32),
-        downloadUrl: 'http://127.0.0.1:9/app.apk',
-        notes: 'Faster boards.',
-      };
-      await metaSet(RELEASE_KEY, JSON.stringify(cached));
+      await metaSet(RELEASE_KEY, JSON.stringify(cachedRelease));
       await metaSet(CHECKED_AT_KEY, '1700000000000');
       await navigate('settings');
       expect(texts(updates(), 'p.muted').slice(0, 3)).toEqual([
@@ -232,11 +252,8 @@ describe('settings screen', () => {
       });
       await navigate('settings');
       await press('Check for an update');
-      await press('Download and install');
-      expect(toasts()).toEqual([
-        ['The release could not be read. A connection is needed.', 'toast bad'],
-        ['Installed build ?; published build ?. Nothing newer to install.', 'toast'],
-      ]);
+      expect(toasts()).toEqual([['The release could not be read. A connection is needed.', 'toast bad']]);
+      expect(installButton().disabled).toBe(true);
     });
   });
 });

@@ -10,7 +10,8 @@ import {
   setPushPrefs,
   type PushPrefs,
 } from '../../device/push';
-import { cachedRelease, lastReleaseCheck } from '../../device/updates';
+import { cachedRelease, installedBuild, isUpdate, lastReleaseCheck } from '../../device/updates';
+import { isOnline } from '../../net/connectivity';
 import { makeQuickSignInState, quickSignInCard, type QuickSignInState } from './settings-quick-signin';
 import { updateCard } from './settings-updates';
 import { colourFromHue, hueOfColour } from '../../settings/colours';
@@ -321,6 +322,7 @@ async function build(screen: ScreenContext, quickSignIn: QuickSignInState): Prom
   const topics = await pushPrefs();
   const release = await cachedRelease();
   const checkedAt = await lastReleaseCheck();
+  const found = checkedAt !== null && isUpdate(release, await installedBuild(), isOnline());
   const view: SettingsView = { settings, save: saver(screen), screen };
   return h(
     'div.screen.settings',
@@ -330,7 +332,7 @@ async function build(screen: ScreenContext, quickSignIn: QuickSignInState): Prom
     downloadsCard(view),
     notificationsCard(view, state, topics),
     quickSignInCard(quickSignIn),
-    makeCard('App updates', ...updateCard(release, checkedAt, screen.rerender)),
+    makeCard('App updates', ...updateCard(release, checkedAt, found, screen.rerender)),
     controlsCard(),
     muted('Settings apply at once, offline included, and are sent to Velmora with the next sync.'),
   );

@@ -161,6 +161,49 @@ describe('sign-in screen', () => {
     expect(entered).not.toHaveBeenCalled();
   });
 
+  it('counts the tries left after wrong codes, and sends a new code without the avatar name typed again', async () => {
+    let code = '11112222';
+    const server = testServer({
+      sl_login_start: () => {
+        code = '33334444';
+        return { session_id: 'pend-2' };
+      },
+      sl_login_verify: (fields: Fields) =>
+        fields.code === code ? { avatar_uuid: UUID, name: 'Livia' } : refuse('That code is not right.', 401),
+    });
+    code = '11112222';
+    await press(root, 'Verify my avatar');
+    type(root, 'Avatar name', 'livia.resident');
+    await press(root, 'Send me a code');
+    const note = () => root.querySelector('form p.muted')?.textContent ?? null;
+    expect(note()).toBeNull();
+    for (const left of [
+      '4 tries left for this code.',
+      '3 tries left for this code.',
+      '2 tries left for this code.',
+      '1 try left for this code.',
+      'This code has no tries left. Ask for a new one.',
+    ]) {
+      type(root, 'Eight-digit code', '00000000');
+      await press(root, 'Verify');
+      expect(errorLine(root)).toBe('That code is not right.');
+      expect(note()).toBe(left);
+    }
+
+    await press(root, 'Send me a new code');
+    expect(server.callsOf('sl_login_start').map((call) => call.username)).toEqual([
+      'livia.resident',
+      'livia.resident',
+    ]);
+    expect(infoLine(root)).toBe(
+      'A new code is on its way to livia.resident. Check your instant messages in Second Life.',
+    );
+    expect(note()).toBeNull();
+    type(root, 'Eight-digit code', '33334444');
+    await press(root, 'Verify');
+    expect(heading(root)).toBe('Stop using codes on this phone?');
+  });
+
   it('checks the PIN set-up entries, mismatch first, before saving', async () => {
     const server = testServer({
       sl_login_start: () => ({ session_id: 'pend-1' }),

@@ -42,11 +42,17 @@ interface SignInView {
   resetEmail: string;
   /** The player that a confirmed avatar code signed in, kept for the PIN set-up step. */
   player: PlayerRecord | null;
+  /** The avatar the code was sent to, so that a new code needs no retyping. */
+  avatarName: string;
+  /** Wrong tries of the avatar code on screen; the community server ends a code after five. */
+  wrongCodes: number;
 }
 
-type FramePart = HTMLElement | Field;
+type FramePart = HTMLElement | Field | false;
 
 const crestUrl = new URL('../../assets/crest.svg', import.meta.url).href;
+
+const CODE_TRIES = 5;
 
 const FOOTER =
   'Velmora never asks for your Second Life password. Verification arrives as an instant message from Curionet in world. ';
@@ -90,6 +96,8 @@ export function signInScreen(onSignedIn: () => void): SignInScreen {
     email: '',
     resetEmail: '',
     player: null,
+    avatarName: '',
+    wrongCodes: 0,
   };
   const root = makeElement('div', { class: 'screen signin' });
   // What was typed into each field survives the drawings of its step; moving to another step forgets it.
@@ -227,6 +235,8 @@ export function signInScreen(onSignedIn: () => void): SignInScreen {
       const avatarName = name.input.value.trim();
       void runBusy(async () => {
         await startAvatarSignIn(avatarName, deviceLabel());
+        view.avatarName = avatarName;
+        view.wrongCodes = 0;
         view.state = 'sl-code';
         view.info = 'Check your instant messages in Second Life.';
       });
@@ -245,11 +255,39 @@ export function signInScreen(onSignedIn: () => void): SignInScreen {
     const verify = () => {
       const typed = code.input.value.trim();
       void runBusy(async () => {
-        view.player = await verifyAvatarCode(typed);
+        try {
+          view.player = await verifyAvatarCode(typed);
+        } catch (error) {
+          // A wrong code is counted, so the player is warned before the server ends the code.
+          if (error instanceof ApiError && error.status === 401) view.wrongCodes += 1;
+          if (error instanceof ApiError && error.status === 429) view.wrongCodes = CODE_TRIES;
+          throw error;
+        }
         view.state = 'pin-setup';
       });
     };
-    return formFrame('Enter your code', 'Verify', verify, code);
+    const sendAgain = press(() => {
+      const avatarName = view.avatarName;
+      void runBusy(async () => {
+        await startAvatarSignIn(avatarName, deviceLabel());
+        view.wrongCodes = 0;
+        view.info = `A new code is on its way to ${avatarName}. Check your instant messages in Second Life.`;
+      });
+    });
+    const left = CODE_TRIES - view.wrongCodes;
+    return formFrame(
+      'Enter your code',
+      'Verify',
+      verify,
+      code,
+      view.wrongCodes > 0 &&
+        note(
+          left > 0
+            ? `${left} ${left === 1 ? 'try' : 'tries'} left for this code.`
+            : 'This code has no tries left. Ask for a new one.',
+        ),
+      makeElement('div', { class: 'row' }, quietButton('Send me a new code', sendAgain)),
+    );
   }
 
   function pinSetupView(): HTMLElement {
@@ -440,6 +478,6 @@ export function signInScreen(onSignedIn: () => void): SignInScreen {
   };
 }
 
-function asNode(part: FramePart): HTMLElement {
-  return 'element' in part ? part.element : part;
+function asNode(part: FramePart): HTMLElement | false {
+  return part !== false && 'element' in part ? part.element : part;
 }

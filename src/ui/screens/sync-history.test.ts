@@ -68,7 +68,7 @@ describe('sync history status', () => {
 });
 
 describe('sync history lists', () => {
-  it('lists the queue newest first with the game key and attempt pills', async () => {
+  it('lists the queue newest first, each event named, with attempt pills', async () => {
     await navigate('sync');
     expect(texts(cardOf('Waiting to send'), 'p.muted')).toEqual(['The queue is empty.']);
 
@@ -76,7 +76,10 @@ describe('sync history lists', () => {
     await queued(null, 0, 0);
     await navigate('sync');
     const rows = [...cardOf('Waiting to send').querySelectorAll('.entry')];
-    expect(rows.map((row) => row.querySelector('.what')?.textContent)).toEqual(['prefs', 'run · vexaran']);
+    expect(rows.map((row) => row.querySelector('.what')?.textContent)).toEqual([
+      'Settings',
+      'Run · Vexaran · 0 points',
+    ]);
     expect(rows.map((row) => row.querySelector('.pill.queued')?.textContent)).toEqual([
       'queued',
       'attempt 2',
@@ -115,6 +118,69 @@ describe('sync history lists', () => {
       },
       { main: '+5 XP, +0 denarii', detail: 'Personal best', pill: 'pill', status: 'accepted' },
       { main: '+1200 XP, +3 denarii', detail: '1 achievements', pill: 'pill', status: 'accepted' },
+    ]);
+  });
+
+  it('names what each decided event was, when it happened, what it earned and why it was refused', async () => {
+    const events: [string, string, string | null, Record<string, unknown>][] = [
+      ['run-score', 'run', 'vexaran', { mode: 'endless', score: 15_000, duration_ms: 90_000 }],
+      ['run-time', 'run', 'quadrilo', { mode: 'race', score: 3, time_ms: 61_234, duration_ms: 70_000 }],
+      ['run-stars', 'run', 'orlenne', { mode: 'campaign', score: 1, duration_ms: 30_000 }],
+      ['run-flagged', 'run', 'vexaran', { mode: 'endless', score: 99_999, duration_ms: 1_000 }],
+      ['settings', 'prefs', null, { scope: 'app', prefs: { theme: 'nox', festive: 'off', newThing: 1 } }],
+      ['game-settings', 'prefs', 'quadrilo', { scope: 'quadrilo', prefs: { horses: 'white' } }],
+      ['name', 'prefs', null, { scope: 'profile', prefs: { displayName: 'Aurelia' } }],
+      ['save', 'progress', 'oracelle', { game: 'oracelle', progress: { level: 2 } }],
+      ['answer', 'answer', 'oracelle', { game: 'oracelle', choice: 2 }],
+    ];
+    for (const [eventId, kind, gameKey, payload] of events) {
+      await enqueueEvent({
+        eventId,
+        kind: kind as 'run',
+        gameKey,
+        payload,
+        clientStartedMs: 0,
+        clientFinishedMs: 86_400_000,
+      });
+    }
+    server.on('arcade_sync', (fields) => ({
+      outcomes: (fields.events as { event_id: string }[]).map(({ event_id }) =>
+        event_id === 'run-flagged'
+          ? { event_id, status: 'flagged', reason: 'The score is too high for the time played.' }
+          : { event_id, status: 'accepted', ...(event_id.startsWith('run') ? { xp: 13, denarii: 2 } : {}) },
+      ),
+    }));
+    await navigate('sync');
+    button(frame.main, 'Sync now')!.click();
+    await vi.waitFor(() =>
+      expect(cardOf('Confirmed by the server').querySelectorAll('.entry')).toHaveLength(9),
+    );
+    const rows = [...cardOf('Confirmed by the server').querySelectorAll('.entry')].map((row) => [
+      row.querySelector('.subject')?.textContent,
+      row.querySelector('.what')?.textContent,
+      row.querySelector('.pill')?.textContent,
+    ]);
+    expect(new Set(rows.map((row) => JSON.stringify(row)))).toEqual(
+      new Set(
+        [
+          ['Run · Vexaran · Endless watch · 15,000 points', '+13 XP, +2 denarii', 'accepted'],
+          ['Run · Quadrilo · Race · 61.23s', '+13 XP, +2 denarii', 'accepted'],
+          ['Run · Orlenne · Campaign · 1 star', '+13 XP, +2 denarii', 'accepted'],
+          ['Run · Vexaran · Endless watch · 99,999 points', 'flagged', 'flagged'],
+          ['Settings · skin, holiday lights, newThing', 'Saved by Velmora', 'accepted'],
+          ['Quadrilo settings · horses', 'Saved by Velmora', 'accepted'],
+          ['Profile · display name', 'Saved by Velmora', 'accepted'],
+          ['Save · Oracelle', 'Saved by Velmora', 'accepted'],
+          ['Answer · Oracelle', 'Saved by Velmora', 'accepted'],
+        ].map((row) => JSON.stringify(row)),
+      ),
+    );
+    const flagged = [...cardOf('Confirmed by the server').querySelectorAll('.entry')].find(
+      (row) => row.querySelector('.what')?.textContent === 'flagged',
+    )!;
+    expect(texts(flagged, 'p.muted')).toEqual([
+      'The score is too high for the time played.',
+      new Date(86_400_000).toLocaleString(),
     ]);
   });
 });

@@ -1,5 +1,7 @@
 // The sync history (route `sync`): what waits to be sent, and what the server decided about what was sent.
 import { messageOf } from '../../base/errors';
+import { isFiniteNumber, isObject, listOf, textOr, wholeOrZero } from '../../base/values';
+import { gameInfo } from '../../games/catalogue';
 import { isOnline } from '../../net/connectivity';
 import { lastSyncAt, recentOutcomes, staleEvents, syncNow } from '../../sync/cycle';
 import { pendingCount, recentEvents, type QueuedEvent, type SyncOutcome } from '../../queue/queue';
@@ -16,8 +18,75 @@ export function waitingLine(waiting: number, stale: number): string {
   return stale > 0 ? `${line} ${stale.toLocaleString()} have been waiting over a week.` : line;
 }
 
+/** The names a player knows the app's settings by, for the rows of settings changes. */
+const SETTING_NAMES: Record<string, string> = {
+  theme: 'skin',
+  accent: 'accent colour',
+  soundVolume: 'effects volume',
+  musicVolume: 'music volume',
+  graphics: 'graphics',
+  orientation: 'orientation',
+  haptics: 'haptics',
+  festive: 'holiday lights',
+  notifications: 'notifications',
+  wifiOnlyDownloads: 'Wi-Fi only downloads',
+  touchScale: 'touch control size',
+  touchSensitivity: 'touch sensitivity',
+  padBindings: 'controller buttons',
+  keyBindings: 'keys',
+  displayName: 'display name',
+  emblem: 'emblem',
+};
+
+const counted = (count: number, word: string) =>
+  `${count.toLocaleString()} ${count === 1 ? word : `${word}s`}`;
+
+/** A run's result as its game ranks it: a time for a time board, stars, or points. */
+function runResult(gameKey: string, details: Record<string, unknown>): string {
+  const board = gameInfo(gameKey).boards[textOr(details.mode, '')];
+  if (board === 'time') {
+    const ms = isFiniteNumber(details.time_ms) ? details.time_ms : wholeOrZero(details.duration_ms);
+    return `${(ms / 1000).toFixed(2)}s`;
+  }
+  const score = wholeOrZero(details.score);
+  return board === 'stars' ? counted(score, 'star') : counted(score, 'point');
+}
+
+/**
+ * What an event was, in the player's words: a run of which game and mode with its result, a settings change
+ * and what it changed, a save, an answer. `details` is a queued event's payload or a decision's subject.
+ */
+export function describeEvent(
+  kind: string | null,
+  gameKey: string | null,
+  details: Record<string, unknown>,
+): string | null {
+  if (kind === null) return null;
+  const game = gameKey === null ? null : gameInfo(gameKey).name;
+  const about = (label: string, ...more: (string | null)[]) => [label, ...more].filter(Boolean).join(' · ');
+  if (kind === 'run' && gameKey !== null) {
+    const mode = textOr(details.mode, '');
+    return about('Run', game, gameInfo(gameKey).modes[mode] ?? (mode || null), runResult(gameKey, details));
+  }
+  if (kind === 'prefs') {
+    const scope = textOr(details.scope, 'app');
+    const keys = isObject(details.prefs) ? Object.keys(details.prefs) : listOf(details.keys);
+    const names = keys.map((key) => SETTING_NAMES[String(key)] ?? String(key)).join(', ');
+    const label =
+      scope === 'app' ? 'Settings' : scope === 'profile' ? 'Profile' : `${gameInfo(scope).name} settings`;
+    return about(label, names || null);
+  }
+  if (kind === 'progress') return about('Save', game);
+  if (kind === 'answer') return about('Answer', game);
+  return about(kind, game);
+}
+
 export function outcomeMain(outcome: SyncOutcome): string {
-  return outcome.status === 'accepted' ? `+${outcome.xp} XP, +${outcome.denarii} denarii` : outcome.status;
+  if (outcome.status !== 'accepted') return outcome.status;
+  // Only runs earn: a settings change, a save or an answer reads as what it is rather than as "+0 XP".
+  const earned = outcome.xp !== 0 || outcome.denarii !== 0;
+  if (!earned && outcome.kind !== null && outcome.kind !== 'run') return 'Saved by Velmora';
+  return `+${outcome.xp} XP, +${outcome.denarii} denarii`;
 }
 
 export function outcomeDetail(outcome: SyncOutcome): string {
@@ -27,30 +96,32 @@ export function outcomeDetail(outcome: SyncOutcome): string {
   return '—';
 }
 
-function listRow(main: string, detail: string, pill: HTMLElement): HTMLElement {
-  return makeElement(
-    'div',
-    { class: 'row between entry' },
-    makeElement('div', {}, makeElement('div', { class: 'what' }, main), muted(detail)),
-    pill,
-  );
+function listRow(lines: (HTMLElement | null)[], pill: HTMLElement): HTMLElement {
+  return makeElement('div', { class: 'row between entry' }, makeElement('div', {}, ...lines), pill);
 }
 
 function eventRow(event: QueuedEvent): HTMLElement {
-  const what = event.gameKey === null ? event.kind : `${event.kind} · ${event.gameKey}`;
+  const details = isObject(event.payload) ? event.payload : {};
+  const what = describeEvent(event.kind, event.gameKey, details) ?? event.kind;
   const pill = event.attempts === 0 ? 'queued' : `attempt ${event.attempts}`;
   return listRow(
-    what,
-    new Date(event.queuedAt).toLocaleString(),
+    [makeElement('div', { class: 'what' }, what), muted(new Date(event.queuedAt).toLocaleString())],
     makeElement('span', { class: 'pill queued' }, pill),
   );
 }
 
 function outcomeRow(outcome: SyncOutcome): HTMLElement {
   const pillClass = outcome.status === 'accepted' ? 'pill' : 'pill warning';
+  const subject = describeEvent(outcome.kind, outcome.gameKey, outcome.subject);
   return listRow(
-    outcomeMain(outcome),
-    outcomeDetail(outcome),
+    [
+      subject === null ? null : makeElement('div', { class: 'subject' }, subject),
+      makeElement('div', { class: 'what' }, outcomeMain(outcome)),
+      muted(outcomeDetail(outcome)),
+      outcome.happenedAt === null
+        ? null
+        : makeElement('p', { class: 'muted when' }, new Date(outcome.happenedAt).toLocaleString()),
+    ],
     makeElement('span', { class: pillClass }, outcome.status),
   );
 }
