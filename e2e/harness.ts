@@ -4,6 +4,8 @@ import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { inject } from 'vitest';
 
 export const baseUrl = (): string => inject('baseUrl');
@@ -135,4 +137,32 @@ export async function signInWithEmail(
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.locator('.tabbar .tab').first().waitFor();
+}
+
+export interface ForeignHost {
+  origin: string;
+  /** Every request it heard, as "METHOD path", WebSocket upgrades included. */
+  heard: string[];
+  close(): Promise<void>;
+}
+
+/** Another origin on this machine, answering every request with the given script: no page may reach it. */
+export async function foreignHost(script: string): Promise<ForeignHost> {
+  const heard: string[] = [];
+  const server = createServer((req, res) => {
+    heard.push(`${req.method} ${req.url}`);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Content-Type', 'text/javascript');
+    res.end(script);
+  });
+  server.on('upgrade', (req, socket) => {
+    heard.push(`${req.method} ${req.url}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    heard,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

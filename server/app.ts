@@ -21,6 +21,8 @@ export interface ServerOptions {
   sessionDays?: number;
   quiet?: boolean;
   packagesDir?: string;
+  /** Tests only: another folder of packages, published beside those of `packagesDir`. */
+  extraPackagesDir?: string;
   engineDir?: string;
   releaseDir?: string;
   /** Wipe the state file before opening it. */
@@ -71,7 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = (line: string) => {
     if (!quiet) console.log(line);
   };
-  const packages = loadPackages(options.packagesDir ?? here('./packages'), log);
+  const packages = loadPackages(options.packagesDir ?? here('./packages'), log, options.extraPackagesDir);
   const db = openDb(options.dataFile ?? here('./data/state.sqlite3'), options.reset ?? false);
   let baseUrl = '';
   const ctx: ServerContext = {

@@ -155,26 +155,29 @@ function readPackage(dir: string, key: string): GamePackage {
   };
 }
 
-/** Builds the published manifest from every `<key>/meta.json` folder under `dir`. */
-export function loadPackages(dir: string, warn: (line: string) => void): PackageSet {
+/** Builds the published manifest from every `<key>/meta.json` folder under `dir` (and under `extraDir`). */
+export function loadPackages(dir: string, warn: (line: string) => void, extraDir?: string): PackageSet {
   const games = new Map<string, GamePackage>();
   const streamed = new Map<string, PackageFile>();
-  let folders: string[] = [];
-  try {
-    folders = readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name)
-      .sort();
-  } catch {
-    warn(`[packages] no package folder at ${dir}`);
+  const folders: [string, string][] = [];
+  for (const root of extraDir ? [dir, extraDir] : [dir]) {
+    try {
+      const names = readdirSync(root, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name)
+        .sort();
+      folders.push(...names.map((name): [string, string] => [root, name]));
+    } catch {
+      warn(`[packages] no package folder at ${root}`);
+    }
   }
-  for (const key of folders) {
+  for (const [root, key] of folders) {
     if (!KEY.test(key)) {
       warn(`[packages] skipped ${key}: not a game key`);
       continue;
     }
     try {
-      games.set(key, readPackage(join(dir, key), key));
+      games.set(key, readPackage(join(root, key), key));
     } catch (error) {
       warn(`[packages] skipped ${key}: ${(error as Error).message}`);
     }

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempFiles } from '../../../test/helpers';
-import { MANIFEST_KEY } from '../../games/manifest';
 import { isPlaying, leaveGame } from '../../host/session';
 import { signedInDevice } from '../../../test/fake-server';
-import { dbRun, metaSet } from '../../store/db';
+import { inPageFrames, installGame } from '../../../test/game-frame';
 import {
   attachRouter,
   backStack,
@@ -21,41 +20,19 @@ import { playScreen } from './play';
 type Boot = { boot(start: (shell: unknown) => void): void };
 const page = window as typeof window & { VMArcade?: Boot };
 
-// The play screen mounts with the real host; only the page's script loading is replaced by a test game that
-// boots as soon as its script "loads", after an optional gate.
-const game = vi.hoisted(() => ({
+// The play screen mounts with the real host and the frame's real runtime, run in this page; a script "runs" by
+// booting a test game at once, after an optional gate.
+const game = {
   loaded: [] as string[],
   started: 0,
   gate: null as Promise<void> | null,
-}));
-
-vi.mock('../../host/mount', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../host/mount')>();
-  const loadScript = async (_key: string, path: string) => {
-    game.loaded.push(path);
-    if (game.gate) await game.gate;
-    (window as typeof window & { VMArcade?: Boot }).VMArcade?.boot(() => (game.started += 1));
-  };
-  return {
-    ...real,
-    mountGame: (key: string, frame: HTMLElement, options: Parameters<typeof real.mountGame>[2]) =>
-      real.mountGame(key, frame, { ...options, loadScript }),
-  };
-});
+};
 
 let network: Awaited<ReturnType<typeof signedInDevice>>;
 let main: HTMLElement;
+let restoreFrames: () => void;
 
-async function install(key: string) {
-  await dbRun(
-    `INSERT INTO installed_games (game_key, version, bundle_sha256, bytes, installed_at) VALUES (?, '1.0.0', '', 0, 0)`,
-    [key],
-  );
-  await metaSet(
-    MANIFEST_KEY,
-    JSON.stringify({ games: { [key]: { version: '1.0.0', scripts: [`games/${key}.js`], files: [] } } }),
-  );
-}
+const install = (key: string) => installGame(key, { [`games/${key}.js`]: '' });
 
 async function openPlay(key = 'vexaran') {
   await navigate('game', key);
@@ -71,6 +48,11 @@ beforeEach(async () => {
   network = await signedInDevice();
   network.report({ connected: false, connectionType: 'none' });
   tempFiles();
+  restoreFrames = inPageFrames(async (script) => {
+    game.loaded.push(script.path);
+    if (game.gate) await game.gate;
+    page.VMArcade?.boot(() => (game.started += 1));
+  });
   resetRouter();
   main = document.createElement('main');
   const title = document.createElement('h1');
@@ -87,6 +69,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await leaveGame();
+  restoreFrames();
   delete page.VMArcade;
 });
 
@@ -99,6 +82,7 @@ describe('play screen', () => {
     expect(first?.querySelector('.arc-game-frame#arcade-game')).not.toBeNull();
     expect(document.body.classList.contains('is-playing')).toBe(true);
     await vi.waitFor(() => expect(game.started).toBe(1));
+    expect(first?.querySelector('#arcade-game > .arc-sandbox')).not.toBeNull();
     expect(isPlaying()).toBe(true);
 
     await rerender();
@@ -127,7 +111,7 @@ describe('play screen', () => {
     await openPlay();
     const frame = stage()!.querySelector('#arcade-game')!;
     await vi.waitFor(() => expect(game.loaded).toHaveLength(1));
-    expect(frame.textContent).toBe('Loading…');
+    expect(frame.querySelector('.arc-sandbox .arc-game-frame')?.textContent).toBe('Loading…');
 
     await leaveGame();
     expect(isPlaying()).toBe(false);

@@ -17,7 +17,7 @@ const endPlayingMode = () => document.body.classList.remove('is-playing');
  * (the Leave button, the back button or another screen taking its place) undoes the mount instead of leaving it
  * behind.
  */
-function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
+function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLeave: () => void) {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let session: HostSession | null = null;
@@ -59,7 +59,7 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
   async function mount(): Promise<void> {
     timer = null;
     if (left) return;
-    const attempt = mountGame(key, frame, { onExit: endPlayingMode, signal: abort.signal });
+    const attempt = mountGame(key, frame, { onExit: endPlayingMode, onLeave, signal: abort.signal });
     mounting = attempt.catch(() => null);
     try {
       session = await attempt;
@@ -90,7 +90,8 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
     const frame = h('div.arc-game-frame', { id: 'arcade-game' });
     const leave = h('button.arc-exit', { type: 'button' }, 'Leave') as HTMLButtonElement;
     const drawn = h('div.arc-stage', { id: 'arcade-stage' }, leave, frame);
-    const play = startPlay(key, frame, screen);
+    // The game's own Leave button, inside its frame, leaves as this one does.
+    const play = startPlay(key, frame, screen, () => leave.click());
     leave.addEventListener('click', () => {
       if (leave.disabled) return;
       leave.disabled = true;
