@@ -2,7 +2,7 @@
 // test runner may (the page itself cannot).
 import { expect } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
-import { createEmailAccount, openApp, signInWithEmail, type AppSession } from './harness';
+import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 export const title = (page: Page) => page.locator('.topbar .title');
@@ -80,4 +80,95 @@ export async function leaveGame(
   await expect.poll(() => title(page).textContent()).toBe(name);
   release();
   await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
+}
+
+export interface DemoGame {
+  key: string;
+  name: string;
+  /** The button of the game's first card that opens a run. */
+  start: string;
+  /** What a player does now and then until the run is over. */
+  step(page: Page): Promise<void>;
+}
+
+export const demoGames: DemoGame[] = [
+  {
+    key: 'bumarra',
+    name: 'Bumarra',
+    start: 'Play',
+    // Each ball is launched with the action button; a shield that keeps sweeping from side to side seldom
+    // stands where the ball comes down.
+    step: async (page) => {
+      const [from, to] =
+        Math.floor(Date.now() / 1500) % 2 ? ['ArrowLeft', 'ArrowRight'] : ['ArrowRight', 'ArrowLeft'];
+      await page.keyboard.up(from);
+      await page.keyboard.down(to);
+      await page.keyboard.press('Space');
+    },
+  },
+  // Raiders left alone reach the wall and bring it down.
+  { key: 'dunmarro', name: 'Dunmarro', start: 'Man the wall', step: async () => undefined },
+  {
+    key: 'oracelle',
+    name: 'Oracelle',
+    start: 'Daily riddle',
+    step: async (page) => {
+      // The choices are the buttons of the riddle panel, the only ones without a touch label.
+      const choice = gameFrame(page).locator('#arcade-game > div:first-child button:not([aria-label])');
+      // Between riddles the choices wait; a click that cannot land now is tried again at the next step.
+      if (await choice.first().isVisible())
+        await choice
+          .first()
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
+    },
+  },
+];
+
+/** Opens a run from the game's first card and plays it until the pending result card shows. */
+export async function playRun(page: Page, game: DemoGame, label: string): Promise<void> {
+  await button(page, 'Play').click();
+  await gameButton(page, game.start).click();
+  const result = gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
+  const deadline = Date.now() + 150_000;
+  while (!(await result.isVisible())) {
+    if (Date.now() > deadline) throw new Error(`${game.name} never finished its run ${label}.`);
+    await game.step(page);
+    await page.waitForTimeout(200);
+  }
+  expect(await result.textContent()).toContain('Velmora confirms XP, Rudozu Denarii and medals');
+  await page.screenshot({ path: screenshotPath(`demo-${game.key}-${label}`) });
+  await result.getByRole('button', { name: 'Leave', exact: true }).click();
+  await expect.poll(() => title(page).textContent()).toBe(game.name);
+  await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
+}
+
+/** A packs game plays once the next sync pass has dealt its content. */
+export async function dealt(page: Page, game: DemoGame): Promise<void> {
+  await tab(page, 'Home').click();
+  await button(page, 'Sync history').click();
+  await button(page, 'Sync now').click();
+  await expect.poll(() => button(page, 'Sync now').isEnabled()).toBe(true);
+  await openDetail(page, game.key, game.name);
+  await expect.poll(() => card(page, 'Play').textContent()).not.toContain('waiting');
+}
+
+/** Signs in, installs the game and plays the given runs; a packs game waits for its content first. */
+export async function playDemo(
+  game: DemoGame,
+  runs: ('streamed' | 'online' | 'offline')[],
+): Promise<AppSession> {
+  const session = await signedIn(`Player of ${game.name}`);
+  const { page } = session;
+  await openDetail(page, game.key, game.name);
+  // Online and not installed, a game streams from the website (Bumarra after its engine build fails).
+  if (runs.includes('streamed')) await playRun(page, game, 'streamed');
+  await download(page);
+  if (game.key === 'oracelle') await dealt(page, game);
+  if (runs.includes('online')) await playRun(page, game, 'online');
+  if (runs.includes('offline')) {
+    await goOffline(session);
+    await playRun(page, game, 'offline');
+  }
+  return session;
 }

@@ -115,6 +115,10 @@ describe('the game sandbox', () => {
     await expect.poll(() => card(page, 'Status').textContent()).toContain('0 events waiting.');
     await openDetail(page, HOSTILE.key, HOSTILE.name);
     await expect.poll(() => card(page, 'Leaderboard').textContent()).toContain('42');
+    // What it saved went to its own settings: the account keeps its name and the app its skin.
+    await tab(page, 'Home').click();
+    await expect.poll(() => page.locator('main .player-name').textContent()).toBe('Hostia');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('ferrum');
   }, 120_000);
 
   it('refuses a tampered installed file at mount, and plays again once the game is repaired', async () => {

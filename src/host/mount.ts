@@ -23,7 +23,7 @@ import { returnTicket } from '../play/tokens';
 import { readAppSettings, readScope, saveSettings } from '../settings/store';
 import { CHANNEL_CLOSED, openChannel, type Channel } from './channel';
 import { fetchEngineFiles, fetchEngineVersion } from './engine-files';
-import type { BootAnswer, FrameInit } from './frame/runtime';
+import { LOAD_FAILED, type BootAnswer, type FrameInit } from './frame/runtime';
 import type { GameConfig } from './frame/shell';
 import { openGameFrame, type GameFrame } from './game-frame';
 import { inputOptionsFor } from './input-options';
@@ -39,7 +39,7 @@ import { newHostRunState, type HostRunState } from './run-state';
 export const ENGINE_FALLBACK = 'The new version could not load, so the earlier one is playing.';
 export const PACK_MISSING = 'Velmora has not dealt this game its content yet. It arrives with the next sync.';
 export const CONFIG_FAILED = 'The game could not open.';
-export const LOAD_FAILED = 'This game could not be loaded.';
+export { LOAD_FAILED };
 /** Marked on the page's timeline when the game's script calls `boot`. */
 export const BOOT_MARK = 'host.boot';
 /** How long a frame may take to start, and to undo its part when the game is left. */

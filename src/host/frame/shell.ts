@@ -2,6 +2,7 @@
 // itself it answers here; everything that touches the app's data crosses the frame's channel to the host.
 import { asObject, isObject, listOf } from '../../base/values';
 import type { FrameworkGame } from '../bridge';
+import { CHANNEL_CLOSED } from '../channel';
 import type { InputController } from '../input';
 import { looksHtml, type LooksConfig } from '../looks';
 import type { Overlay } from '../overlay';
@@ -13,7 +14,6 @@ import { watchSwipes, type SwipeHandler } from '../swipe';
 import { escapeHtml, formatNumber, formatTime } from '../text';
 
 export const NO_FRAMEWORK = 'The game engine is missing from this package.';
-export const GAME_CLOSED = 'The game has been closed.';
 const RUN_NOT_OPENED = 'The run could not be opened.';
 const UNLOCK_FAILED = 'Could not unlock that.';
 const FRAME_BACKGROUND = '#070d13';
@@ -153,7 +153,7 @@ export function makeShell(parts: ShellParts): ShellControl {
   function createGame(scenes: unknown, settings?: Record<string, unknown>): FrameworkGame {
     for (const loading of frame.querySelectorAll(':scope > .arc-loading')) loading.remove();
     // A game made after the player has left would run on with nothing to stop it.
-    if (!parts.isLive()) throw new Error(GAME_CLOSED);
+    if (!parts.isLive()) throw new Error(CHANNEL_CLOSED);
     const framework = (window as typeof window & { Phaser?: FrameworkGlobal }).Phaser;
     const Game = framework?.Game;
     if (typeof Game !== 'function') throw new Error(NO_FRAMEWORK);
