@@ -48,6 +48,15 @@ export function gameFrameRuntime(): Plugin & { runtime(): Promise<FrameRuntime> 
     name: 'game-frame-runtime',
     runtime,
     resolveId: (id) => (id === FRAME_RUNTIME ? `\0${FRAME_RUNTIME}` : null),
+    // In development a change to the game host is bundled again for the next page load.
+    configureServer: (server) => {
+      server.watcher.on('change', (file) => {
+        if (!file.includes('/src/host/') && !file.includes('/src/base/')) return;
+        bundled = null;
+        const module = server.moduleGraph.getModuleById(`\0${FRAME_RUNTIME}`);
+        if (module) server.moduleGraph.invalidateModule(module);
+      });
+    },
     load: async (id) => {
       if (id !== `\0${FRAME_RUNTIME}`) return null;
       const { code, hash } = await runtime();
