@@ -42,6 +42,19 @@ const stack = [
   'platform',
   'base',
 ];
+// What the game frame's runtime may bundle besides its own folder: the game kit, which touches no app data.
+const frameKit = [
+  'bridge',
+  'channel',
+  'input',
+  'looks',
+  'overlay',
+  'random',
+  'result-card',
+  'sfx',
+  'swipe',
+  'text',
+];
 const layers = Object.fromEntries(stack.map((folder, i) => [folder, stack.slice(i + 1)]));
 layers.app.unshift('ui');
 layers['ui/screens'].unshift('ui');
@@ -106,6 +119,33 @@ export default tseslint.config(
           patterns: [
             { group: platformPackages, message: 'Platform packages are reached through src/platform/.' },
             { group: ['**/ui/screens/*', '**/ui/screens'], message: 'Logic folders do not import screens.' },
+          ],
+        },
+      ],
+    },
+  })),
+  // The game frame's runtime is bundled on its own and runs inside the sandbox: it holds only the game kit and
+  // reaches the app through its channel, never through the app's data or platform modules.
+  ...[
+    {
+      files: ['src/host/frame/**/*.ts'],
+      group: ['../*', ...frameKit.map((name) => `!../${name}`), '!../..', '../../*', '!../../base'],
+    },
+    { files: frameKit.map((name) => `src/host/${name}.ts`), group: ['../*', '!../base'] },
+  ].map(({ files, group }) => ({
+    files,
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group,
+              allowTypeImports: true,
+              message: 'The game frame holds only the game kit; it reaches the app through its channel.',
+            },
           ],
         },
       ],

@@ -1,21 +1,29 @@
-// Mounting and leaving an installed demo game many times: what the page holds after the first and the last time.
+// Mounting installed games in their sandboxed frames: the time from the Play press to the game's boot call, for a
+// demo game and for a bare frame that only boots, and what the page holds after 50 mount-and-leave cycles.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { benchAccount, chromiumPath, figure, freePort } from './browser';
 
 const OUT = 'dist-bench-mount';
 const CYCLES = 50;
+const BOOTS = 10;
 const GAME = { key: 'rollenta', name: 'Rollenta' };
+const BARE = { key: 'bare-frame', name: 'Bare frame' };
+const TEST_PACKAGES = fileURLToPath(new URL('../e2e/fixtures/packages', import.meta.url));
+/** The mark the host sets on the page's timeline when a game calls `boot`. */
+const BOOT_MARK = 'host.boot';
 
 interface Snapshot {
   heap: number;
   documents: number;
   nodes: number;
   listeners: number;
+  frames: number;
 }
 
 async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
@@ -28,32 +36,81 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
     nodes: number;
     jsEventListeners: number;
   };
-  return { heap, documents: counters.documents, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  return {
+    heap,
+    documents: counters.documents,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    frames: page.frames().length,
+  };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openDetail(page: Page, game: { key: string; name: string }): Promise<void> {
+  await page.locator('.tabbar .tab', { hasText: 'Games' }).click();
+  await page.locator(`.game[data-key="${game.key}"]`).click();
+  await page.locator('.topbar .title', { hasText: game.name }).waitFor();
 }
 
 async function signInAndInstall(page: Page, email: string, password: string): Promise<void> {
-  const button = (name: string) => page.getByRole('button', { name, exact: true });
-  await button('Sign in').click();
+  await button(page, 'Sign in').click();
   await page.getByLabel('E-mail address').fill(email);
   await page.getByLabel('Password').fill(password);
-  await button('Sign in').click();
+  await button(page, 'Sign in').click();
   await page.locator('.tabbar .tab').first().waitFor();
   await page.locator('main section.card', { hasText: 'Last sync ' }).waitFor({ timeout: 30_000 });
-  await page.locator('.tabbar .tab', { hasText: 'Games' }).click();
-  await page.locator(`.game[data-key="${GAME.key}"]`).click();
-  await button('Download').click();
-  await page.locator('main section.card h2', { hasText: 'Installed files' }).waitFor({ timeout: 30_000 });
+  for (const game of [GAME, BARE]) {
+    await openDetail(page, game);
+    await button(page, 'Download').click();
+    await page.locator('main section.card h2', { hasText: 'Installed files' }).waitFor({ timeout: 30_000 });
+  }
 }
 
-/** One mount and leave through the screens: Play, the game's first card, Leave and its question, back on the detail screen. */
-async function cycle(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Play', exact: true }).click();
-  await page.locator('#arcade-game .arc-overlay .arc-card').waitFor();
+/** Leaves through the stage's Leave button and waits until the detail screen is back. */
+async function leave(page: Page, game: { name: string }): Promise<void> {
+  // No run is open at the first card, so Leave leaves without a question.
   await page.locator('.arc-exit').click();
-  await page.locator('dialog.confirm').getByRole('button', { name: 'Leave', exact: true }).click();
   await page.locator('.arc-stage').waitFor({ state: 'detached' });
-  await page.locator('.topbar .title', { hasText: GAME.name }).waitFor();
-  if (await page.evaluate(() => 'VMArcade' in window)) throw new Error('The bridge outlived the game.');
+  await page.locator('.topbar .title', { hasText: game.name }).waitFor();
+  if (await page.evaluate(() => document.querySelector('iframe') !== null)) {
+    throw new Error('The game frame outlived the game.');
+  }
+}
+
+/** One mount and leave through the screens: Play, the game's first card in its frame, Leave. */
+async function cycle(page: Page, game = GAME): Promise<void> {
+  await button(page, 'Play').click();
+  await page.frameLocator('#arcade-game iframe').locator('.arc-overlay .arc-card').waitFor();
+  await leave(page, game);
+}
+
+/** Milliseconds from the Play press to the boot call of the game on this detail screen. */
+async function mountToBoot(page: Page, game: { name: string }): Promise<number> {
+  await button(page, 'Play').and(page.locator(':enabled')).waitFor();
+  const pressed = await page.evaluate((mark) => {
+    performance.clearMarks(mark);
+    const play = [...document.querySelectorAll<HTMLButtonElement>('main button')].find(
+      (candidate) => candidate.textContent === 'Play',
+    );
+    const at = performance.now();
+    play?.click();
+    return at;
+  }, BOOT_MARK);
+  const booted = await page.waitForFunction(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? null,
+    BOOT_MARK,
+  );
+  const at = (await booted.jsonValue()) as number;
+  await page.frameLocator('#arcade-game iframe').locator('.arc-overlay .arc-card').waitFor();
+  await leave(page, game);
+  return at - pressed;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export async function run(): Promise<void> {
@@ -64,7 +121,13 @@ export async function run(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, VITE_API_BASE: base, VITE_WEBSITE_ROOT: base, VITE_IMAGE_HOST: base },
   });
-  const server = await startServer({ port, dataFile: ':memory:', staticDir: OUT, quiet: true });
+  const server = await startServer({
+    port,
+    dataFile: ':memory:',
+    staticDir: OUT,
+    extraPackagesDir: TEST_PACKAGES,
+    quiet: true,
+  });
   const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'vm-bench-')), {
     executablePath: chromiumPath(),
     headless: true,
@@ -86,8 +149,25 @@ export async function run(): Promise<void> {
     await signInAndInstall(page, email, password);
     // Offline the installed scripts are mounted, not the engine build, and no sync pass runs in between.
     await context.setOffline(true);
-    const cdp = await context.newCDPSession(page);
 
+    // Taken in turns, so that whatever else the machine does weighs on both alike.
+    const boots = { game: [] as number[], bare: [] as number[] };
+    for (const game of [GAME, BARE]) {
+      await openDetail(page, game);
+      await cycle(page, game);
+    }
+    for (let i = 0; i < BOOTS; i++) {
+      await openDetail(page, GAME);
+      boots.game.push(await mountToBoot(page, GAME));
+      await openDetail(page, BARE);
+      boots.bare.push(await mountToBoot(page, BARE));
+    }
+    figure('host.mount_to_boot', median(boots.game), 'ms');
+    figure('host.mount_to_boot_bare_frame', median(boots.bare), 'ms');
+    figure('host.mount_to_boot_ratio', median(boots.game) / median(boots.bare), '×');
+
+    await openDetail(page, GAME);
+    const cdp = await context.newCDPSession(page);
     await cycle(page);
     const first = await snapshot(page, cdp);
     const started = performance.now();
@@ -96,18 +176,17 @@ export async function run(): Promise<void> {
     const last = await snapshot(page, cdp);
 
     const mib = (bytes: number) => bytes / 1048576;
-    figure('mount.cycle', perCycle, 'ms');
-    figure('mount.heap_after_first', mib(first.heap), 'MiB');
-    figure(`mount.heap_after_${CYCLES}`, mib(last.heap), 'MiB');
-    figure('mount.heap_growth', mib(last.heap - first.heap), 'MiB');
-    figure('mount.nodes_after_first', first.nodes, 'nodes');
-    figure(`mount.nodes_after_${CYCLES}`, last.nodes, 'nodes');
-    figure('mount.nodes_growth', last.nodes - first.nodes, 'nodes');
-    figure('mount.listeners_after_first', first.listeners, 'listeners');
-    figure(`mount.listeners_after_${CYCLES}`, last.listeners, 'listeners');
-    figure('mount.listeners_growth', last.listeners - first.listeners, 'listeners');
-    figure('mount.documents_after_first', first.documents, 'documents');
-    figure(`mount.documents_after_${CYCLES}`, last.documents, 'documents');
+    figure('host.mount_cycle', perCycle, 'ms');
+    figure(`host.memory_${CYCLES}_cycles`, mib(last.heap - first.heap), 'MiB');
+    figure('host.heap_after_first', mib(first.heap), 'MiB');
+    figure(`host.heap_after_${CYCLES}`, mib(last.heap), 'MiB');
+    figure('host.frames_after_first', first.frames, 'frames');
+    figure(`host.frames_after_${CYCLES}`, last.frames, 'frames');
+    figure('host.listeners_after_first', first.listeners, 'listeners');
+    figure(`host.listeners_after_${CYCLES}`, last.listeners, 'listeners');
+    figure('host.documents_after_first', first.documents, 'documents');
+    figure(`host.documents_after_${CYCLES}`, last.documents, 'documents');
+    figure('host.nodes_growth', last.nodes - first.nodes, 'nodes');
   } finally {
     await context.close();
     await server.close();

@@ -4,13 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createEmailAccount,
-  installThenGoOffline,
   openApp,
   screenshotPath,
   serverCall,
   signInWithEmail,
   type AppSession,
 } from './harness';
+import { installThenGoOffline } from './game-kit';
 
 let session: AppSession | null = null;
 

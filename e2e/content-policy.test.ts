@@ -1,7 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { baseUrl, openApp, type AppSession } from './harness';
+import { baseUrl, foreignHost, openApp, type AppSession, type ForeignHost } from './harness';
 
 type Probe = Window & {
   __foreign?: number;
@@ -10,21 +8,17 @@ type Probe = Window & {
   __violations?: string[];
 };
 
-let foreign: Server;
+let foreign: ForeignHost;
 let foreignOrigin = '';
 let session: AppSession | null = null;
 
 beforeAll(async () => {
   // Another origin on the same machine: the policy must refuse it as it would any host it does not name.
-  foreign = createServer((_req, res) => {
-    res.setHeader('Content-Type', 'text/javascript');
-    res.end('window.__foreign = 1;');
-  });
-  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
-  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  foreign = await foreignHost('window.__foreign = 1;');
+  foreignOrigin = foreign.origin;
 });
 
-afterAll(() => new Promise<void>((resolve) => foreign.close(() => resolve())));
+afterAll(() => foreign.close());
 
 afterEach(async () => {
   await session?.close();

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../server/app';
 
@@ -40,6 +41,8 @@ export default async function setup(project: TestProject) {
     port,
     dataFile: join(mkdtempSync(join(tmpdir(), 'vm-e2e-')), 'state.sqlite3'),
     staticDir: distDir,
+    // Test packages: a hostile game, one under a reserved key, and a bare frame.
+    extraPackagesDir: fileURLToPath(new URL('./fixtures/packages', import.meta.url)),
     quiet: true,
     // Bumarra's build fails on this server, so the fall-back to its scripts can be seen.
     engineFail: ['bumarra'],

@@ -1,10 +1,11 @@
 // Browser tests: the built app in the system Chromium against the local community server.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { inject } from 'vitest';
 
 export const baseUrl = (): string => inject('baseUrl');
@@ -143,25 +144,30 @@ export async function signInWithEmail(
   await page.locator('.tabbar .tab').first().waitFor();
 }
 
-/** The play tokens that the game's detail screen says the device holds. */
-export async function tokensHeld(page: Page): Promise<number> {
-  const text =
-    (await page.locator('main section.card', { has: page.locator('h2:text-is("Play")') }).textContent()) ??
-    '';
-  const match = /([\d,]+) play tokens? held/.exec(text);
-  if (!match) throw new Error(`No token count in: ${text}`);
-  return Number(match[1].replace(/,/g, ''));
+export interface ForeignHost {
+  origin: string;
+  /** Every request it heard, as "METHOD path", WebSocket upgrades included. */
+  heard: string[];
+  close(): Promise<void>;
 }
 
-/** From a game's detail screen: downloads it, waits for the install and its play tokens, then goes offline. */
-export async function installThenGoOffline(session: AppSession): Promise<void> {
-  const { page } = session;
-  const download = page.getByRole('button', { name: 'Download', exact: true });
-  await expect.poll(() => download.isEnabled()).toBe(true);
-  await download.click();
-  const installed = page.locator('main section.card', { has: page.locator('h2:text-is("Installed files")') });
-  await expect.poll(() => installed.count(), { timeout: 30_000 }).toBe(1);
-  await expect.poll(() => tokensHeld(page)).toBeGreaterThan(0);
-  await session.context.setOffline(true);
-  await expect.poll(() => page.locator('.pill', { hasText: 'Offline' }).count()).toBeGreaterThan(0);
+/** Another origin on this machine, answering every request with the given script: no page may reach it. */
+export async function foreignHost(script: string): Promise<ForeignHost> {
+  const heard: string[] = [];
+  const server = createServer((req, res) => {
+    heard.push(`${req.method} ${req.url}`);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Content-Type', 'text/javascript');
+    res.end(script);
+  });
+  server.on('upgrade', (req, socket) => {
+    heard.push(`${req.method} ${req.url}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    heard,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -1,15 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
+import { screenshotPath, type AppSession } from './harness';
 import {
-  answerQuestion,
-  createEmailAccount,
-  installThenGoOffline,
-  openApp,
-  screenshotPath,
-  signInWithEmail,
+  button,
+  download,
+  gameButton,
+  gameFrame as game,
+  gameWindow,
+  goOffline,
+  leaveGame as leave,
+  leftovers,
+  nothingLeft,
+  openDetail,
+  signedIn as signIn,
+  title,
   tokensHeld,
-  type AppSession,
-} from './harness';
+} from './game-kit';
 
 let session: AppSession | null = null;
 
@@ -20,71 +26,39 @@ afterEach(async () => {
 
 const FALLBACK = 'The new version could not load, so the earlier one is playing.';
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const title = (page: Page) => page.locator('.topbar .title');
-const card = (page: Page, heading: string) =>
-  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
-
-async function signedIn(name: string): Promise<Page> {
-  session = await openApp();
-  await signInWithEmail(session.page, await createEmailAccount(name));
-  // The sign-in's sync pass brings the package list and the token pools.
-  await expect.poll(() => card(session!.page, 'Connection').textContent()).toContain('Last sync ');
+async function signedIn(name: string) {
+  session = await signIn(name);
   return session.page;
-}
-
-async function openDetail(page: Page, key: string, name: string): Promise<void> {
-  await page.locator('.tabbar .tab', { hasText: 'Games' }).click();
-  await page.locator(`.game[data-key="${key}"]`).click();
-  await expect.poll(() => title(page).textContent()).toBe(name);
-}
-
-/** What a game may leave in the page after it has been left: none of it should be there. */
-async function leftovers(page: Page) {
-  return page.evaluate(() => ({
-    stage: document.querySelectorAll('.arc-stage').length,
-    // The holiday snow has a canvas of its own.
-    canvases: document.querySelectorAll('canvas:not(#vm-snow)').length,
-    bridge: 'VMArcade' in window,
-    engine: 'arcadeGame' in window,
-    playing: document.body.classList.contains('is-playing'),
-  }));
-}
-
-const nothingLeft = { stage: 0, canvases: 0, bridge: false, engine: false, playing: false };
-
-async function leave(page: Page, name: string, release: () => void = () => undefined): Promise<void> {
-  await page.locator('.arc-exit').click();
-  await answerQuestion(page, 'Leave');
-  await expect.poll(() => title(page).textContent()).toBe(name);
-  release();
-  await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
 }
 
 describe('playing a game', () => {
   it('installs Rollenta, plays a run offline to the pending result card, and a left run keeps its token', async () => {
     const page = await signedIn('Livia');
     await openDetail(page, 'rollenta', 'Rollenta');
-    await installThenGoOffline(session!);
+    await download(page);
+    await expect.poll(() => tokensHeld(page)).toBeGreaterThan(0);
+
+    await goOffline(session!);
     const before = await tokensHeld(page);
 
     // A run opened and left unfinished gives its token back.
     await button(page, 'Play').click();
     await page.locator('#arcade-stage #arcade-game').waitFor();
-    await button(page, 'Roll').click();
-    await expect.poll(() => page.locator('.arc-overlay').isHidden()).toBe(true);
+    await gameButton(page, 'Roll').click();
+    await expect.poll(() => game(page).locator('.arc-overlay').isHidden()).toBe(true);
     await page.waitForTimeout(500);
     await leave(page, 'Rollenta');
     await expect.poll(() => tokensHeld(page)).toBe(before);
 
     await button(page, 'Play').click();
-    await button(page, 'Roll').click();
+    await gameButton(page, 'Roll').click();
     await page.screenshot({ path: screenshotPath('play-rollenta-offline') });
-    const result = page.locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
+    const result = game(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
     await result.waitFor({ timeout: 45_000 });
     expect(await result.textContent()).toContain('Velmora confirms XP, Rudozu Denarii and medals');
     await page.screenshot({ path: screenshotPath('play-rollenta-result') });
-    await button(page, 'Leave').last().click();
+    // The card's own Leave button leaves the game as the stage's does.
+    await result.getByRole('button', { name: 'Leave', exact: true }).click();
     await expect.poll(() => title(page).textContent()).toBe('Rollenta');
     await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
     await expect.poll(() => tokensHeld(page)).toBe(before - 1);
@@ -96,9 +70,11 @@ describe('playing a game', () => {
     await openDetail(page, 'bumarra', 'Bumarra');
     await expect.poll(() => button(page, 'Play').isEnabled()).toBe(true);
     await button(page, 'Play').click();
-    await expect.poll(() => page.locator('.arc-toast').allTextContents()).toContain(FALLBACK);
-    await expect.poll(() => page.locator('.arc-overlay .arc-card').count(), { timeout: 15_000 }).toBe(1);
-    expect(await page.locator('.arc-engine-canvas').count()).toBe(0);
+    await expect.poll(() => game(page).locator('.arc-toast').allTextContents()).toContain(FALLBACK);
+    await expect
+      .poll(() => game(page).locator('.arc-overlay .arc-card').count(), { timeout: 15_000 })
+      .toBe(1);
+    expect(await game(page).locator('.arc-engine-canvas').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('play-bumarra-fallback') });
     await leave(page, 'Bumarra');
     expect(session!.errors).toEqual([]);
@@ -124,7 +100,7 @@ describe('playing a game', () => {
       await button(page, 'Play').click();
       await expect.poll(() => reached).toBe(true);
       if (stage !== 'f=version') {
-        await expect.poll(() => page.locator('.arc-engine-loading .arc-engine-bar').count()).toBe(1);
+        await expect.poll(() => game(page).locator('.arc-engine-loading .arc-engine-bar').count()).toBe(1);
       }
       // A build quit while loading keeps its hidden canvas until the held request lets the load notice.
       await leave(page, 'Rollenta', release);
@@ -132,12 +108,13 @@ describe('playing a game', () => {
     }
 
     await button(page, 'Play').click();
-    await expect.poll(() => page.locator('.arc-engine-loading').count()).toBe(1);
+    await expect.poll(() => game(page).locator('.arc-engine-loading').count()).toBe(1);
     await page.screenshot({ path: screenshotPath('play-engine-loading') });
-    await expect.poll(() => page.locator('.arc-engine-loading').count(), { timeout: 15_000 }).toBe(0);
-    await expect.poll(() => page.evaluate(() => 'arcadeGame' in window)).toBe(true);
-    expect(await page.locator('#arcade-game .arc-engine-canvas').count()).toBe(1);
-    expect(await page.locator('#arcade-game .arc-loading').count()).toBe(0);
+    await expect.poll(() => game(page).locator('.arc-engine-loading').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await gameWindow(page)).evaluate(() => 'arcadeGame' in window)).toBe(true);
+    expect(await page.evaluate(() => 'arcadeGame' in window)).toBe(false);
+    expect(await game(page).locator('#arcade-game .arc-engine-canvas').count()).toBe(1);
+    expect(await game(page).locator('#arcade-game .arc-loading').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('play-engine-running') });
     await leave(page, 'Rollenta');
     expect(session!.errors).toEqual([]);

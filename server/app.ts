@@ -25,6 +25,8 @@ export interface ServerOptions {
   sessionDays?: number;
   quiet?: boolean;
   packagesDir?: string;
+  /** Tests only: another folder of packages, published beside those of `packagesDir`. */
+  extraPackagesDir?: string;
   engineDir?: string;
   /** Engine builds that serve a loader that always fails, to try the app's fall-back to a game's scripts. */
   engineFail?: string[];
@@ -91,7 +93,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!quiet) console.log(line);
   };
   const now = options.now ?? Date.now;
-  const packages = loadPackages(options.packagesDir ?? here('./packages'), log);
+  const packages = loadPackages(options.packagesDir ?? here('./packages'), log, {
+    extraDir: options.extraPackagesDir,
+  });
   const db = openDb(options.dataFile ?? here('./data/state.sqlite3'), options.reset ?? false);
   let baseUrl = '';
   const ctx: ServerContext = {

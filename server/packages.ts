@@ -203,28 +203,35 @@ function readPackage(dir: string, key: string, kitDir: string): GamePackage {
 }
 
 /**
- * Builds the published manifest from every `<key>/meta.json` folder under `dir`; the kit files that a package
- * names come from `kitDir`.
+ * Builds the published manifest from every `<key>/meta.json` folder under `dir`, and under `extraDir` (tests
+ * only); the kit files that a package names come from `kitDir`.
  */
-export function loadPackages(dir: string, warn: (line: string) => void, kitDir = KIT_DIR): PackageSet {
+export function loadPackages(
+  dir: string,
+  warn: (line: string) => void,
+  { kitDir = KIT_DIR, extraDir }: { kitDir?: string; extraDir?: string } = {},
+): PackageSet {
   const games = new Map<string, GamePackage>();
   const streamed = new Map<string, PackageFile>();
-  let folders: string[] = [];
-  try {
-    folders = readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name)
-      .sort();
-  } catch {
-    warn(`[packages] no package folder at ${dir}`);
+  const folders: [string, string][] = [];
+  for (const root of extraDir ? [dir, extraDir] : [dir]) {
+    try {
+      const names = readdirSync(root, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name)
+        .sort();
+      folders.push(...names.map((name): [string, string] => [root, name]));
+    } catch {
+      warn(`[packages] no package folder at ${root}`);
+    }
   }
-  for (const key of folders) {
+  for (const [root, key] of folders) {
     if (!KEY.test(key)) {
       warn(`[packages] skipped ${key}: not a game key`);
       continue;
     }
     try {
-      games.set(key, readPackage(join(dir, key), key, kitDir));
+      games.set(key, readPackage(join(root, key), key, kitDir));
     } catch (error) {
       warn(`[packages] skipped ${key}: ${(error as Error).message}`);
     }

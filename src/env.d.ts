@@ -9,3 +9,9 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_HOST?: string;
   readonly VITE_APP_ID?: string;
 }
+
+/** The game frame's runtime, bundled on its own at build time, and the hash its content policy admits it by. */
+declare module 'virtual:game-frame-runtime' {
+  export const runtimeSource: string;
+  export const runtimeHash: string;
+}

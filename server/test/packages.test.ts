@@ -225,7 +225,7 @@ describe('building a package with the game kit', () => {
     writeFileSync(join(dir, 'demo', 'games', 'demo.js'), 'window.VMArcade.boot(one);\n');
     writeFileSync(join(dir, 'demo', 'meta.json'), JSON.stringify({ version: '1', ...meta }));
     const lines: string[] = [];
-    return { set: loadPackages(dir, (line) => lines.push(line), kit), lines };
+    return { set: loadPackages(dir, (line) => lines.push(line), { kitDir: kit }), lines };
   }
 
   it('hashes the built script, which runs the kit and the game in one scope', () => {

@@ -92,6 +92,9 @@ describe('registerGame', () => {
     ['Abc', false],
     ['ab_c', false],
     ['vexaran', false],
+    // The scopes of the app's and the account's settings.
+    ['app', false],
+    ['profile', false],
   ])('key %s registers: %s', (key, accepted) => {
     expect(registerGame(key, { name: 'Test' }, [])).toBe(accepted);
     expect(isKnownGame(key)).toBe(accepted || key === 'vexaran');

@@ -205,8 +205,14 @@ export function firstMode(key: string): string {
 
 export const GAME_KEY_PATTERN = /^[a-z0-9-]{2,40}$/;
 
+/**
+ * A game's key is also the scope of its settings: these scopes belong to the app (`app`) and to the account on
+ * the server (`profile`), so no game may be known by them.
+ */
+export const reservedGameKeys: ReadonlySet<string> = new Set(['app', 'profile']);
+
 export function isValidGameKey(key: unknown): key is string {
-  return typeof key === 'string' && GAME_KEY_PATTERN.test(key);
+  return typeof key === 'string' && GAME_KEY_PATTERN.test(key) && !reservedGameKeys.has(key);
 }
 
 function textOr(value: unknown, fallback: string): string {

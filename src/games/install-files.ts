@@ -1,10 +1,13 @@
-// The files of an installed game on disk: checking them again, and removing them with the game's rows.
+// The files of an installed game on disk: reading them for the game, checking them again, and removing them.
+import { PlayerError } from '../base/errors';
 import { quietly } from '../base/quietly';
+import { sha256Hex } from '../platform/crypto';
 import { files } from '../platform/files';
 import { dbRunBatch } from '../store/db';
+import { gameInfo } from './catalogue';
 import { pausedDownloads } from './download-queue';
 import { installedFiles, installedFilesKey, isInstalled, switchKey } from './installs';
-import { fileHash, gameFolder } from './package-paths';
+import { fileHash, gameFolder, isSafePackagePath, packagePath } from './package-paths';
 
 export async function removeGame(key: string): Promise<void> {
   pausedDownloads.add(key);
@@ -21,10 +24,35 @@ export async function removeGame(key: string): Promise<void> {
   }
 }
 
+export function unloadableMessage(path: string): string {
+  return `${path} could not be loaded.`;
+}
+
+/** An installed file that no longer matches its package; the game has been marked for repair. */
+export class NeedsRepairError extends PlayerError {
+  override name = 'NeedsRepairError';
+}
+
+export function repairMessage(key: string): string {
+  return `A file of ${gameInfo(key).name} does not match its package, so it was not run. Download the game again to repair it.`;
+}
+
 /**
- * Re-checks every file of the installed version, whatever a download in progress has planned; the first mismatch
- * uninstalls the game and, when that file is also the one its rows describe, marks it for fetching.
+ * A file of the installed version that no longer matches: the game counts as not installed and, when the file is
+ * also the one its rows describe, its next download fetches it again.
  */
+async function markForRepair(key: string, file: { path: string; sha256: string }): Promise<void> {
+  await dbRunBatch([
+    {
+      sql: "UPDATE package_files SET state = 'pending' WHERE game_key = ? AND path = ? AND sha256 = ?",
+      params: [key, file.path, file.sha256],
+    },
+    { sql: 'DELETE FROM installed_games WHERE game_key = ?', params: [key] },
+    { sql: 'DELETE FROM meta WHERE key = ?', params: [installedFilesKey(key)] },
+  ]);
+}
+
+/** Re-checks every file of the installed version, whatever a download in progress has planned. */
 export async function verifyInstall(key: string): Promise<boolean> {
   if (!(await isInstalled(key))) return false;
   const listed = await installedFiles(key);
@@ -37,16 +65,32 @@ export async function verifyInstall(key: string): Promise<boolean> {
       hash = '';
     }
     if (hash !== file.sha256) {
-      await dbRunBatch([
-        {
-          sql: "UPDATE package_files SET state = 'pending' WHERE game_key = ? AND path = ? AND sha256 = ?",
-          params: [key, file.path, file.sha256],
-        },
-        { sql: 'DELETE FROM installed_games WHERE game_key = ?', params: [key] },
-        { sql: 'DELETE FROM meta WHERE key = ?', params: [installedFilesKey(key)] },
-      ]);
+      await markForRepair(key, file);
       return false;
     }
   }
   return true;
+}
+
+/**
+ * One installed file, for the game to run or read: given only when it still matches the hash its package
+ * published. A file that does not is never given; the game is marked for repair as "Check the install" would.
+ */
+export async function readInstalledFile(key: string, path: string): Promise<Uint8Array> {
+  if (!isSafePackagePath(path)) throw new PlayerError(unloadableMessage(path));
+  // The installed version's own list: an update waiting to download may already describe other files.
+  const file = (await installedFiles(key)).find((listed) => listed.path === path);
+  if (!file) throw new PlayerError(unloadableMessage(path));
+  let bytes: Uint8Array | null = null;
+  try {
+    const read: unknown = await files().readBytes(packagePath(key, path));
+    bytes = read instanceof Uint8Array ? read : null;
+  } catch {
+    bytes = null;
+  }
+  if (!bytes || (await sha256Hex(bytes)) !== file.sha256) {
+    await markForRepair(key, file);
+    throw new NeedsRepairError(repairMessage(key));
+  }
+  return bytes;
 }

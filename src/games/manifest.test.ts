@@ -90,8 +90,19 @@ describe('parseManifest', () => {
     expect(entry.files[0].bytes).toBe(0);
   });
 
-  it('registers no game whose key breaks the key pattern, even one named like a member of every object', () => {
-    const keys = ['__proto__', 'toString', 'a', 'x'.repeat(41), 'UP', 'a b', 'games/..', ''];
+  it('registers no game whose key breaks the key pattern or names a settings scope of the app', () => {
+    const keys = [
+      '__proto__',
+      'toString',
+      'a',
+      'x'.repeat(41),
+      'UP',
+      'a b',
+      'games/..',
+      '',
+      'app',
+      'profile',
+    ];
     const games = Object.fromEntries(
       keys.map((key) => [key, { version: '1', meta: { name: key || 'Empty' } }]),
     );

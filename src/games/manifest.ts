@@ -5,7 +5,7 @@ import { fetchJson } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { OfflineError } from '../net/errors';
 import { dbRunBatch, metaGet, parseJson } from '../store/db';
-import { isKnownGame, registerGame, streamBase } from './catalogue';
+import { isKnownGame, isValidGameKey, registerGame, streamBase } from './catalogue';
 
 export interface ManifestFile {
   path: string;
@@ -80,7 +80,8 @@ export function parseManifest(document: unknown): ManifestEntry[] {
   if (!isObject(document) || !isObject(document.games)) throw new Error(UNREADABLE_MANIFEST);
   const entries: ManifestEntry[] = [];
   for (const [key, record] of Object.entries(document.games)) {
-    if (!isObject(record)) continue;
+    // A key that names a settings scope of the app would let the game write the app's settings.
+    if (!isObject(record) || !isValidGameKey(key)) continue;
     if (!isKnownGame(key) && isObject(record.meta)) {
       registerGame(
         key,

@@ -8,10 +8,11 @@ const STAGING = '.update';
 
 /**
  * Package paths come from the network: only plain relative paths that stay inside the game's folder, and never
- * inside the folder where a download waits.
+ * inside the folder where a download waits. A path becomes an address too, where `%2e%2e` is a dot segment and
+ * `?` or `#` would end it, so those never pass.
  */
 export function isSafePackagePath(path: string): boolean {
-  if (path === '' || path.startsWith('/') || path.includes('\\')) return false;
+  if (path === '' || path.startsWith('/') || /[\\%?#]/.test(path)) return false;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(path)) return false;
   const segments = path.split('/');

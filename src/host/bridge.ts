@@ -1,5 +1,5 @@
-// The bridge global `VMArcade`: how a loaded game script finds the host and hands it its start function.
-import type { GameShell } from './shell';
+// The bridge global `VMArcade` inside the game frame: how a loaded game script hands the host its start function.
+import type { GameShell } from './frame/shell';
 
 /** What the host needs of a framework game: a loop that can sleep and wake, and a destroy that drops its canvas. */
 export interface FrameworkGame {

@@ -7,9 +7,9 @@ import {
   defaultKeyBindings,
   defaultPadBindings,
   inputActions,
-  inputOptionsFor,
   type InputController,
 } from './input';
+import { inputOptionsFor } from './input-options';
 
 interface FakePad {
   index: number;
@@ -33,9 +33,9 @@ function padEvent(type: 'gamepadconnected' | 'gamepaddisconnected', gamepad: Fak
   window.dispatchEvent(Object.assign(new Event(type), { gamepad }));
 }
 
-function key(type: 'keydown' | 'keyup', code: string): KeyboardEvent {
-  const event = new KeyboardEvent(type, { code, cancelable: true });
-  window.dispatchEvent(event);
+function key(type: 'keydown' | 'keyup', code: string, target: EventTarget = window): KeyboardEvent {
+  const event = new KeyboardEvent(type, { code, cancelable: true, bubbles: true });
+  target.dispatchEvent(event);
   return event;
 }
 
@@ -110,6 +110,27 @@ describe('keyboard', () => {
     expect(changes).toEqual([
       ['up', true],
       ['up', false],
+    ]);
+  });
+
+  it.each([
+    ['a text field', '<input type="text">'],
+    ['a text area', '<textarea></textarea>'],
+    ['a choice', '<select><option>1</option></select>'],
+    ['an editable block', '<div contenteditable="true"></div>'],
+  ])('leaves keys typed into %s alone, and still releases there what was pressed before', (_case, markup) => {
+    document.body.innerHTML = markup;
+    const field = document.body.firstElementChild as HTMLElement;
+    expect(key('keydown', 'KeyW', field).defaultPrevented).toBe(false);
+    expect(key('keyup', 'KeyW', field).defaultPrevented).toBe(false);
+    expect(key('keydown', 'Space', field).defaultPrevented).toBe(false);
+    expect(changes).toEqual([]);
+
+    key('keydown', 'ArrowLeft');
+    expect(key('keyup', 'ArrowLeft', field).defaultPrevented).toBe(false);
+    expect(changes).toEqual([
+      ['left', true],
+      ['left', false],
     ]);
   });
 
@@ -263,6 +284,25 @@ describe('gamepad', () => {
       ['right', false],
     ]);
     expect(input.padState.size).toBe(0);
+  });
+
+  it.each([
+    ['a standard pad', [pad(0, ''), pad(1), null], 1],
+    ['the latest standard pad', [pad(0), pad(1, ''), pad(2)], 2],
+    ['a pad without the standard layout when it is the only one', [null, pad(1, '')], 1],
+    ['no pad', [null, null], null],
+  ])('a new controller chooses %s already connected before it', (_case, connected, chosen) => {
+    input.detach();
+    pads = connected;
+    const next = createInputController();
+    next.attach();
+    expect(next.padIndex).toBe(chosen);
+    if (chosen !== null) {
+      connected[chosen]!.buttons[0].pressed = true;
+      next.poll();
+      expect(next.isDown('a')).toBe(true);
+    }
+    next.detach();
   });
 
   it('changes nothing when the chosen slot is empty or there is no gamepad list', () => {

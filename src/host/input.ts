@@ -1,6 +1,4 @@
 // One set of abstract actions from three sources: the keyboard by key code, one polled gamepad, on-screen touch buttons.
-import { isObject } from '../base/values';
-import { readScope } from '../settings/store';
 
 export const inputActions = [
   'up',
@@ -73,6 +71,12 @@ export const UNBOUND = '';
 const bound = (map: Bindings, name: string): string | undefined =>
   Object.hasOwn(map, name) && map[name] !== UNBOUND ? map[name] : undefined;
 
+function isEditable(target: EventTarget | null): boolean {
+  const element = target as Partial<HTMLElement> | null;
+  const tag = typeof element?.tagName === 'string' ? element.tagName : '';
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || element?.isContentEditable === true;
+}
+
 export class InputController {
   /** Actions now down, in the order in which they went down. */
   readonly held = new Set<string>();
@@ -103,6 +107,9 @@ export class InputController {
     window.addEventListener('gamepaddisconnected', this.onPadDisconnected);
     window.addEventListener('blur', this.onBlur);
     this.attached = true;
+    // A pad connected before this controller existed announces itself to no one again.
+    const pads = typeof navigator !== 'undefined' ? navigator.getGamepads?.() : undefined;
+    for (const pad of pads ?? []) if (pad) this.choosePad(pad);
   }
 
   detach(): void {
@@ -216,7 +223,8 @@ export class InputController {
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
     const action = bound(this.keyBindings, event.code);
-    if (action === undefined) return;
+    // Typing into a field of the game is the field's: the key neither presses an action nor loses its effect.
+    if (action === undefined || isEditable(event.target)) return;
     event.preventDefault();
     this.set(action, true);
   };
@@ -224,14 +232,17 @@ export class InputController {
   private readonly onKeyUp = (event: KeyboardEvent) => {
     const action = bound(this.keyBindings, event.code);
     if (action === undefined) return;
-    event.preventDefault();
+    // An action pressed before focus moved into a field is still released there.
+    if (!isEditable(event.target)) event.preventDefault();
     if (!this.touched.has(action)) this.set(action, false);
   };
 
-  private readonly onPadConnected = (event: GamepadEvent) => {
-    // The latest standard pad takes over; a pad without the standard layout only fills an empty seat.
-    if (event.gamepad.mapping === 'standard' || this.padIndex === null) this.padIndex = event.gamepad.index;
-  };
+  /** The latest standard pad takes over; a pad without the standard layout only fills an empty seat. */
+  private choosePad(pad: Pick<Gamepad, 'index' | 'mapping'>): void {
+    if (pad.mapping === 'standard' || this.padIndex === null) this.padIndex = pad.index;
+  }
+
+  private readonly onPadConnected = (event: GamepadEvent) => this.choosePad(event.gamepad);
 
   private readonly onPadDisconnected = (event: GamepadEvent) => {
     if (event.gamepad.index !== this.padIndex) return;
@@ -245,24 +256,4 @@ export class InputController {
 
 export function createInputController(options: InputOptions = {}): InputController {
   return new InputController(options);
-}
-
-const isMap = (value: unknown): value is Bindings => isObject(value);
-
-function chooseBindings(game: unknown, app: unknown, defaults: Readonly<Bindings>): Bindings {
-  if (isMap(game)) return { ...game };
-  return { ...defaults, ...(isMap(app) ? app : {}) };
-}
-
-/** The controller options of a game: its own bindings when it has them, else the app-wide ones; its dead zone. */
-export async function inputOptionsFor(gameKey: string): Promise<Required<InputOptions>> {
-  const [game, app] = await Promise.all([readScope(gameKey), readScope('app')]);
-  let sensitivity = game.touchSensitivity === undefined ? 1 : Number(game.touchSensitivity);
-  if (sensitivity === 0 || Number.isNaN(sensitivity)) sensitivity = 1;
-  const deadzone = Math.min(0.9, Math.max(0.1, DEFAULT_DEADZONE / sensitivity));
-  return {
-    deadzone,
-    padBindings: chooseBindings(game.padBindings, app.padBindings, defaultPadBindings),
-    keyBindings: chooseBindings(game.keyBindings, app.keyBindings, defaultKeyBindings),
-  };
 }

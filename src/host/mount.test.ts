@@ -1,41 +1,66 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempFiles } from '../../test/helpers';
-import { storePack } from '../games/packs';
-import { MANIFEST_KEY } from '../games/manifest';
+import { evaluateScript, inPageFrames, installGame, lastFrameChannel } from '../../test/game-frame';
 import { fakeServer, signedInDevice, type FakeServer } from '../../test/fake-server';
-import { fileService, files } from '../platform/files';
-import { closeDatabase, dbQuery, dbRun, metaSet } from '../store/db';
-import type { GameStart } from './bridge';
-import { ENGINE_FALLBACK, mountGame, PACK_MISSING, type HostSession, type MountOptions } from './mount';
-import type { GameShell } from './shell';
+import { storePack } from '../games/packs';
+import { files } from '../platform/files';
+import { closeDatabase, dbQuery, dbRun } from '../store/db';
+import type { FrameScript } from './frame/scripts';
+import type { GameShell } from './frame/shell';
+import {
+  BOOT_MARK,
+  ENGINE_FALLBACK,
+  mountGame,
+  PACK_MISSING,
+  type HostSession,
+  type MountOptions,
+} from './mount';
 
 const PLAYER = 'aaaaaaaa-0000-4000-8000-000000000001';
 const DAY = 86_400_000;
-const page = window as typeof window & { VMArcade?: { game: unknown; boot(start: GameStart): void } };
+const REPAIR =
+  'A file of Vexaran does not match its package, so it was not run. Download the game again to repair it.';
+/** A game script that hands the shell to the test's start function. */
+const BOOTS = 'window.VMArcade.boot(window.testStart);';
+
+type TestWindow = typeof window & {
+  VMArcade?: { game: unknown; boot(start: (shell: GameShell) => void): void };
+  testStart?: (shell: GameShell) => void;
+  Phaser?: unknown;
+};
+const page = window as TestWindow;
 
 let network: Awaited<ReturnType<typeof signedInDevice>>;
 let server: FakeServer;
-let frame: HTMLElement;
+let stage: HTMLElement;
 let clock = 1000;
+let restoreFrames: () => void;
+let sessions: HostSession[];
+let handed: FrameScript[];
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
+function deferred<T = void>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((done) => (resolve = done));
   return { promise, resolve };
 }
 
-async function install(key: string, scripts: string[], version = '2.0.0') {
-  await dbRun(
-    `INSERT INTO installed_games (game_key, version, bundle_sha256, bytes, installed_at) VALUES (?, ?, '', 0, 0)`,
-    [key, version],
-  );
-  await metaSet(MANIFEST_KEY, JSON.stringify({ games: { [key]: { version, scripts, files: [] } } }));
+const offline = () => network.report({ connected: false, connectionType: 'none' });
+const frameText = () => stage.querySelector('.arc-game-frame')?.textContent ?? stage.textContent;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function mount(key = 'vexaran', options: Partial<MountOptions> = {}): Promise<HostSession> {
+  const session = await mountGame(key, stage, { onExit: () => undefined, ...options });
+  sessions.push(session);
+  return session;
+}
+
+/** Mounts and waits until the game's start function has the shell. */
+async function bootedShell(key = 'vexaran', options: Partial<MountOptions> = {}) {
+  const ready = deferred<GameShell>();
+  page.testStart = (shell) => ready.resolve(shell);
+  const session = await mount(key, options);
+  return { session, shell: await ready.promise };
 }
 
 async function storeTicket(token: string, gameKey = 'vexaran', mode = 'endless') {
@@ -52,208 +77,282 @@ async function spentTokens(): Promise<string[]> {
   return rows.map((row) => row.token);
 }
 
-/** A game whose last script boots at once with the given start function; every path asked for is noted. */
-function testGame(start: GameStart = () => undefined) {
-  const loaded: string[] = [];
-  const loadScript = async (key: string, path: string) => {
-    loaded.push(`${key}:${path}`);
-    if (path.startsWith('games/')) page.VMArcade?.boot(start);
-  };
-  return { loaded, loadScript };
-}
-
-/** Mounts with the test game and waits until its start function has the shell. */
-async function bootedShell(key = 'vexaran', extra: Partial<MountOptions> = {}) {
-  let shell: GameShell | null = null;
-  const ready = deferred();
-  const game = testGame((given) => {
-    shell = given;
-    ready.resolve();
-  });
-  const session = await mountGame(key, frame, {
-    onExit: () => undefined,
-    loadScript: game.loadScript,
-    ...extra,
-  });
-  await ready.promise;
-  return { session, shell: shell! as GameShell };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(async () => {
   clock = 1000;
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   network = await signedInDevice(PLAYER);
   tempFiles();
   server = fakeServer();
-  frame = document.createElement('div');
-  document.body.replaceChildren(frame);
+  stage = document.createElement('div');
+  document.body.replaceChildren(stage);
+  sessions = [];
+  handed = [];
+  // Online, games with an engine build ask for it first; no build answers here unless a test says so.
+  vi.stubGlobal('fetch', async () => new Response('{}', { status: 500 }));
+  restoreFrames = inPageFrames(async (script) => {
+    handed.push(script);
+    await evaluateScript(script);
+  });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  for (const session of sessions) await session.unmount();
+  restoreFrames();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   delete page.VMArcade;
-  delete (window as { Phaser?: unknown }).Phaser;
+  delete page.testStart;
+  delete page.Phaser;
 });
 
 describe('mounting and booting', () => {
-  it('loads the installed scripts in order, sends config and hands the game its shell', async () => {
-    network.report({ connected: false, connectionType: 'none' });
-    await install('vexaran', ['vendor/phaser.min.js', 'games/vexaran.js']);
+  it('hands the installed scripts over as checked bytes in order, sends config and gives the game its shell', async () => {
+    offline();
+    await installGame('vexaran', { 'vendor/lib.js': 'window.libLoaded = 1;', 'games/vexaran.js': BOOTS });
     let atBoot = '';
     const ready = deferred<GameShell>();
-    const game = testGame((shell) => {
-      atBoot = frame.textContent ?? '';
+    page.testStart = (shell) => {
+      atBoot = shell.frame.textContent ?? '';
       ready.resolve(shell);
-    });
-    const session = await mountGame('vexaran', frame, {
-      onExit: () => undefined,
-      loadScript: game.loadScript,
-    });
+    };
+    await mount();
     const shell = await ready.promise;
 
-    expect(game.loaded).toEqual(['vexaran:vendor/phaser.min.js', 'vexaran:games/vexaran.js']);
+    expect(handed.map((script) => [script.path, script.source?.byteLength ?? script.url])).toEqual([
+      ['vendor/lib.js', 'window.libLoaded = 1;'.length],
+      ['games/vexaran.js', BOOTS.length],
+    ]);
     expect(atBoot).toBe('Loading…');
-    expect(session.shell).toBe(shell);
-    expect(shell.cfg).toMatchObject({
-      game: 'vexaran',
-      name: 'Vexaran',
-      offline: true,
-      version: '2.0.0',
-      signin: '#profile',
-    });
-    expect(shell.cfg.data).toMatch(/\/arcade\/vexaran\/data\/$/);
+    expect(stage.querySelector('.arc-sandbox #arcade-game')).toBe(shell.frame);
+    expect(shell.cfg).toMatchObject({ game: 'vexaran', name: 'Vexaran', offline: true, version: '2.0.0' });
+    expect(shell.cfg.signin).toBe('#profile');
     expect(shell.config).toMatchObject({ ok: true, game: { key: 'vexaran' }, offline: true });
-    expect(frame.tabIndex).toBe(0);
-    expect(page.VMArcade?.game).toBeNull();
+    expect(shell.frame.tabIndex).toBe(0);
+    expect(performance.getEntriesByName(BOOT_MARK)).toHaveLength(1);
     // The config reply carries no looks.
     expect(await shell.chooseLook('ball:gold')).toBe(false);
     expect(shell.looksHtml({ ball: 'Ball' })).toBe('');
     expect(server.calls).toEqual([]);
   });
 
-  it('refuses a game with no source on this device before setting anything up', async () => {
-    network.report({ connected: false, connectionType: 'none' });
-    const game = testGame();
-    await expect(
-      mountGame('vexaran', frame, { onExit: () => undefined, loadScript: game.loadScript }),
-    ).rejects.toThrow('Vexaran is not installed on this device.');
+  it.each([
+    ['vexaran', 'Vexaran is not installed on this device.'],
+    ['app', 'app is not installed on this device.'],
+  ])('refuses %s before making any frame', async (key, message) => {
+    offline();
+    await expect(mountGame(key, stage, { onExit: () => undefined })).rejects.toThrow(message);
     expect(page.VMArcade).toBeUndefined();
-    expect(frame.childNodes.length).toBe(0);
-    expect(game.loaded).toEqual([]);
+    expect(stage.childNodes.length).toBe(0);
   });
 
-  it('streams the scripts of a game that is not installed while online', async () => {
-    const { session } = await bootedShell('rollenta');
-    expect(session.shell.cfg).toMatchObject({ offline: false, version: '0' });
-    expect(session.shell.cfg.data).toMatch(/\/assets\/arcade\/data\/$/);
+  it('streams the scripts of a game that is not installed while online, from the website', async () => {
+    restoreFrames();
+    restoreFrames = inPageFrames(async (script) => {
+      handed.push(script);
+      page.VMArcade?.boot(page.testStart!);
+    });
+    const { shell } = await bootedShell('rollenta');
+    expect(shell.cfg).toMatchObject({ offline: false, version: '0' });
+    expect(shell.cfg.data).toMatch(/\/assets\/arcade\/data\/$/);
+    expect(handed.map((script) => script.url)).toEqual([
+      expect.stringMatching(/\/assets\/arcade\/vendor\/phaser\.min\.js\?v=/),
+      expect.stringMatching(/\/assets\/arcade\/games\/rollenta\.js\?v=/),
+    ]);
+    expect(handed.every((script) => script.source === undefined)).toBe(true);
   });
 
   it('gives a packs game its shell only once its content pack has been dealt', async () => {
-    network.report({ connected: false, connectionType: 'none' });
-    await install('oracelle', ['games/oracelle.js']);
+    offline();
+    await installGame('oracelle', { 'games/oracelle.js': BOOTS });
     const started = vi.fn();
-    const game = testGame(started);
-    await mountGame('oracelle', frame, { onExit: () => undefined, loadScript: game.loadScript });
-    await vi.waitFor(() => expect(frame.textContent).toBe(PACK_MISSING));
+    page.testStart = started;
+    await mount('oracelle');
+    await vi.waitFor(() => expect(frameText()).toBe(PACK_MISSING));
     expect(started).not.toHaveBeenCalled();
 
     await storePack('oracelle', { seed: 4, items: [] });
-    const again = testGame(started);
-    await mountGame('oracelle', frame, { onExit: () => undefined, loadScript: again.loadScript });
+    await mount('oracelle');
     await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
   });
 
   it.each([
+    ['a script that fails to load', 'games/vexaran.js', 'games/vexaran.js could not be loaded.'],
     [
-      'a script that fails to load',
-      async () => {
-        throw new Error('games/vexaran.js could not be loaded.');
-      },
-      'games/vexaran.js could not be loaded.',
+      'an unsafe script path',
+      '../selvane/games/selvane.js',
+      '../selvane/games/selvane.js could not be loaded.',
     ],
+    ['a percent-encoded script path', '%2e%2e/selvane.js', '%2e%2e/selvane.js could not be loaded.'],
+  ])('shows %s in the frame', async (_case, script, message) => {
+    offline();
+    await installGame('vexaran', { 'games/vexaran.js': 'throw new Error("broken")' }, { scripts: [script] });
+    restoreFrames();
+    restoreFrames = inPageFrames(async (given) => {
+      throw new Error(`${given.path} could not be loaded.`);
+    });
+    await mount();
+    await vi.waitFor(() => expect(frameText()).toBe(message));
+  });
+
+  it.each([
     [
       'a failing config request',
-      async () => {
-        closeDatabase();
-        page.VMArcade?.boot(() => undefined);
-      },
+      () => closeDatabase(),
+      () => undefined,
       'Something went wrong in the Rudozu.',
     ],
     [
       'a game without its framework',
-      async () => {
-        page.VMArcade?.boot((shell) => shell.createGame({}));
-      },
+      () => undefined,
+      (shell: GameShell) => void shell.createGame({}),
       'The game engine is missing from this package.',
     ],
-  ])('shows %s in the frame', async (_case, loadScript, message) => {
-    network.report({ connected: false, connectionType: 'none' });
-    await install('vexaran', ['games/vexaran.js']);
-    await mountGame('vexaran', frame, { onExit: () => undefined, loadScript });
-    await vi.waitFor(() => expect(frame.querySelector('.arc-loading')?.textContent).toBe(message));
+  ])('shows %s in the frame', async (_case, before, start: (shell: GameShell) => void, message) => {
+    offline();
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+    page.testStart = start;
+    restoreFrames();
+    restoreFrames = inPageFrames(async (script) => {
+      before();
+      await evaluateScript(script);
+    });
+    await mount();
+    await vi.waitFor(() => expect(frameText()).toBe(message));
+  });
+});
+
+describe('installed files', () => {
+  it('refuses a changed script at mount, marks the game for repair and never makes the frame', async () => {
+    offline();
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS, 'data/levels.json': '{}' });
+    await files().writeText('arcade/vexaran/games/vexaran.js', 'window.stolen = 1;');
+    await expect(mountGame('vexaran', stage, { onExit: () => undefined })).rejects.toThrow(REPAIR);
+    expect(stage.childNodes.length).toBe(0);
+    expect(await dbQuery('SELECT game_key FROM installed_games')).toEqual([]);
+    expect(await dbQuery('SELECT path, state FROM package_files ORDER BY path')).toEqual([
+      { path: 'data/levels.json', state: 'done' },
+      { path: 'games/vexaran.js', state: 'pending' },
+    ]);
+    expect((window as { stolen?: number }).stolen).toBeUndefined();
   });
 
-  it('reads an unsafe script path as a failed load with the default loader', async () => {
-    network.report({ connected: false, connectionType: 'none' });
-    await install('vexaran', ['../selvane/games/selvane.js']);
-    await mountGame('vexaran', frame, { onExit: () => undefined });
-    await vi.waitFor(() =>
-      expect(frame.textContent).toBe('../selvane/games/selvane.js could not be loaded.'),
-    );
-    expect(document.head.querySelectorAll('script').length).toBe(0);
+  it('gives data files once per mount, refuses a changed one with the repair sentence, and any name outside', async () => {
+    offline();
+    await installGame('vexaran', {
+      'games/vexaran.js': BOOTS,
+      'data/levels.json': '{"rows":3}',
+      'data/bonus.json': '{"gold":1}',
+    });
+    const { shell } = await bootedShell();
+    const real = files();
+    const read = real.readBytes.bind(real);
+    const reads: string[] = [];
+    vi.spyOn(real, 'readBytes').mockImplementation((path) => (reads.push(path), read(path)));
+
+    const [first, second] = await Promise.all([shell.loadData('levels'), shell.loadData('levels')]);
+    expect(first).toEqual({ rows: 3 });
+    expect(second).toEqual(first);
+    expect(await shell.loadData('levels')).toBe(first);
+    expect(reads).toEqual(['arcade/vexaran/data/levels.json']);
+
+    for (const name of ['absent', '../../updates/build', '%2e%2e/%2e%2e/updates/build', 'x?y', 'x#y']) {
+      await expect(shell.loadData(name)).rejects.toThrow(`data/${name}.json could not be loaded.`);
+    }
+    await files().writeText('arcade/vexaran/data/bonus.json', '{"gold":1000}');
+    await expect(shell.loadData('bonus')).rejects.toThrow(REPAIR);
+    expect(await dbQuery('SELECT game_key FROM installed_games')).toEqual([]);
   });
 });
 
 describe('engine builds', () => {
   it('falls back to the installed scripts with a toast when the build cannot be reached', async () => {
     vi.stubGlobal('fetch', async () => new Response('{}', { status: 500 }));
-    await install('vexaran', ['games/vexaran.js']);
-    const toasts: string[] = [];
-    new MutationObserver((changes) => {
-      for (const node of changes.flatMap((change) => [...change.addedNodes])) {
-        if (node instanceof HTMLElement && node.className === 'arc-toast')
-          toasts.push(node.textContent ?? '');
-      }
-    }).observe(frame, { childList: true });
-    await mountGame('vexaran', frame, { onExit: () => undefined });
-    // The scripts then load through the page, which cannot run them here.
-    await vi.waitFor(() => expect(frame.textContent).toBe('games/vexaran.js could not be loaded.'));
-    expect(toasts).toEqual([ENGINE_FALLBACK]);
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+    const ready = deferred<GameShell>();
+    page.testStart = (shell) => ready.resolve(shell);
+    await mount();
+    const shell = await ready.promise;
+    expect(shell.frame.querySelector('.arc-toast')?.textContent).toBe(ENGINE_FALLBACK);
+    expect(shell.frame.querySelector('canvas')).toBeNull();
   });
 
   it('shows the engine failure in the frame when there are no scripts to fall back on', async () => {
     vi.stubGlobal('fetch', async () => new Response('{}', { status: 500 }));
-    await install('vexaran', []);
-    await mountGame('vexaran', frame, { onExit: () => undefined });
-    await vi.waitFor(() => expect(frame.textContent).toBe('This game could not be reached.'));
+    await installGame('vexaran', {}, { scripts: [] });
+    await mount();
+    await vi.waitFor(() => expect(frameText()).toBe('This game could not be reached.'));
   });
 
-  it('quits a build that is still loading when the game is left, and a late failure changes nothing', async () => {
+  it('hands the fetched build to the frame, and cancels the fetches of a build still loading when left', async () => {
     const version = deferred<Response>();
-    vi.stubGlobal('fetch', () => version.promise);
-    await install('vexaran', ['games/vexaran.js']);
-    const session = await mountGame('vexaran', frame, { onExit: () => undefined });
-    expect(frame.querySelector('.arc-loading')?.textContent).toBe('Loading…');
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      asked.push(url);
+      if (url.includes('f=version')) return version.promise;
+      return new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    });
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+    const session = await mount();
+    expect(frameText()).toBe('Loading…');
+    version.resolve(new Response('{"v":"42"}'));
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]).toMatch(/\/assets\/arcade\/arcade-bridge\.js\?v=42$/);
+    expect(stage.querySelector('.arc-engine-loading .arc-engine-bar')).not.toBeNull();
     await session.unmount();
-    version.resolve(new Response('{}', { status: 500 }));
     await settle();
-    expect(frame.childNodes.length).toBe(0);
-    expect(document.querySelector('canvas')).toBeNull();
-    expect(page.VMArcade).toBeUndefined();
+    expect(stage.childNodes.length).toBe(0);
+    expect(asked).toHaveLength(2);
+  });
+});
+
+describe('the channel', () => {
+  it('answers only well-formed messages of this mount, and nothing once the game is left', async () => {
+    offline();
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+    const onLeave = vi.fn();
+    const { session, shell } = await bootedShell('vexaran', { onLeave });
+    // What the frame itself may send, bypassing the shell: each message is checked before it is answered.
+    const raw = lastFrameChannel();
+    expect(await raw.request('api', { route: 42, body: {} })).toMatchObject({ ok: false, error: 'server' });
+    expect(await raw.request('api', { route: 'x'.repeat(201) })).toMatchObject({
+      ok: false,
+      error: 'server',
+    });
+    await expect(raw.request('data', { name: ['levels'] })).rejects.toThrow('This game could not be loaded.');
+    await expect(raw.request('files', { path: 'arcade/rollenta/games/rollenta.js' })).rejects.toThrow();
+    raw.notify('store', { key: { toString: 1 }, value: 1 });
+    raw.notify('store', { key: 'speed', value: 5 });
+    await vi.waitFor(async () =>
+      expect(await dbQuery(`SELECT scope, key, value FROM settings`)).toEqual([
+        { scope: 'vexaran', key: 'speed', value: '5' },
+      ]),
+    );
+    // A body the channel cannot carry crosses as its JSON, as the handler would have stored it.
+    const prefs = await shell.api('prefs', { prefs: { speed: 2, skip: () => 1 } });
+    expect(prefs).toEqual({ ok: true, prefs: { speed: 2 } });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(await shell.api('prefs', { prefs: { bad: 1n } })).toMatchObject({ ok: false, error: 'server' });
+    expect(await shell.api('progress', cyclic)).toMatchObject({ ok: true });
+
+    stage.querySelector<HTMLButtonElement>('.arc-sandbox .arc-exit')!.click();
+    await vi.waitFor(() => expect(onLeave).toHaveBeenCalledTimes(1));
+
+    await session.unmount();
+    expect(await shell.api('config')).toMatchObject({ ok: false, message: 'The game has been closed.' });
   });
 });
 
 describe('shell members', () => {
   it('finishRun after a failed start replies pending false and sends nothing', async () => {
-    network.report({ connected: false, connectionType: 'none' });
-    await install('vexaran', ['games/vexaran.js']);
+    offline();
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
     const { shell } = await bootedShell();
     const start = await shell.startRun('endless');
     expect(start).toMatchObject({ ok: false, error: 'tokens' });
-    expect(frame.querySelector('.arc-toast')?.textContent).toBe(
+    expect(shell.frame.querySelector('.arc-toast')?.textContent).toBe(
       'This game has no play tokens left. Connect to Velmora to get more.',
     );
     for (const given of [start, null, undefined]) {
@@ -263,46 +362,25 @@ describe('shell members', () => {
     expect(server.calls).toEqual([]);
   });
 
-  it('store.set is readable at once through get and pref and is saved to the game scope', async () => {
-    await install('vexaran', ['games/vexaran.js']);
+  it('store.set is readable at once through get and pref and is saved to the game scope only', async () => {
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
     await dbRun(`INSERT INTO settings (scope, key, value, updated_at) VALUES ('vexaran', 'speed', '2', 0)`);
     const { shell } = await bootedShell();
     expect(shell.store.get('speed', 1)).toBe(2);
     expect(shell.pref('missing', 'x')).toBe('x');
     shell.store.set('speed', 3);
+    shell.store.set('theme', 'nox');
     expect(shell.pref('speed', 1)).toBe(3);
     await vi.waitFor(async () =>
-      expect(await dbQuery(`SELECT value FROM settings WHERE scope = 'vexaran' AND key = 'speed'`)).toEqual([
-        { value: '3' },
+      expect(await dbQuery(`SELECT scope, key, value FROM settings ORDER BY key`)).toEqual([
+        { scope: 'vexaran', key: 'speed', value: '3' },
+        { scope: 'vexaran', key: 'theme', value: '"nox"' },
       ]),
     );
   });
 
-  it('loadData reads each file once per mount, also for calls at the same time', async () => {
-    network.report({ connected: false, connectionType: 'none' });
-    await install('vexaran', ['games/vexaran.js']);
-    await files().writeText('arcade/vexaran/data/levels.json', '{"rows":3}');
-    const real = fileService.get();
-    const reads: string[] = [];
-    fileService.set({ ...real, readText: (path) => (reads.push(path), real.readText(path)) });
-    const { shell } = await bootedShell();
-
-    const [first, second] = await Promise.all([shell.loadData('levels'), shell.loadData('levels')]);
-    expect(first).toEqual({ rows: 3 });
-    expect(second).toBe(first);
-    expect(await shell.loadData('levels')).toBe(first);
-    expect(reads.filter((path) => path.includes('levels'))).toEqual(['arcade/vexaran/data/levels.json']);
-
-    await expect(shell.loadData('absent')).rejects.toThrow();
-    await expect(shell.loadData('absent')).rejects.toThrow();
-    expect(reads.filter((path) => path.includes('absent'))).toHaveLength(1);
-    await expect(shell.loadData('../../updates/build')).rejects.toThrow(
-      'data/../../updates/build.json could not be loaded.',
-    );
-  });
-
   it('challenge finds a config challenge by its id as a number', async () => {
-    await install('vexaran', ['games/vexaran.js']);
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
     await dbRun(
       `INSERT INTO challenges (avatar_uuid, id, game_key, period, starts_on, title, description, mode, variant, seed,
          goal_type, goal_value, xp_reward, denarii_reward, completed, cached_at)
@@ -317,12 +395,12 @@ describe('shell members', () => {
 
   describe('swipe', () => {
     async function swipes() {
-      await install('vexaran', ['games/vexaran.js']);
+      await installGame('vexaran', { 'games/vexaran.js': BOOTS });
       const { shell, session } = await bootedShell();
       const pad = document.createElement('div');
-      frame.append(pad);
+      shell.frame.append(pad);
       const seen: unknown[][] = [];
-      shell.swipe(pad, (...args) => seen.push(args));
+      shell.swipe(pad, (...args: unknown[]) => seen.push(args));
       const pointer = (type: string, x: number, y: number) =>
         pad.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y }));
       return { shell, session, seen, pointer };
@@ -381,17 +459,17 @@ describe('framework games, pause and unmount', () => {
     }
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     FakeGame.made = [];
-    (window as { Phaser?: unknown }).Phaser = { Game: FakeGame, Scale: { RESIZE: 5 } };
+    page.Phaser = { Game: FakeGame, Scale: { RESIZE: 5 } };
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
   });
 
   it('creates the framework game with the host settings, the caller on top, and publishes it', async () => {
-    await install('vexaran', ['games/vexaran.js']);
     const { shell } = await bootedShell();
-    frame.append(Object.assign(document.createElement('p'), { className: 'arc-loading' }));
+    shell.frame.append(Object.assign(document.createElement('p'), { className: 'arc-loading' }));
     const game = shell.createGame(['scene'], { fps: { target: 30 }, extra: 1 });
-    expect(frame.querySelector('.arc-loading')).toBeNull();
+    expect(shell.frame.querySelector('.arc-loading')).toBeNull();
     expect(page.VMArcade?.game).toBe(game);
     const settings = FakeGame.made[0].settings;
     expect(Object.keys(settings)).toEqual([
@@ -407,7 +485,7 @@ describe('framework games, pause and unmount', () => {
     ]);
     expect(settings).toMatchObject({
       type: 0,
-      parent: frame,
+      parent: shell.frame,
       backgroundColor: '#070d13',
       scene: ['scene'],
       scale: { mode: 5 },
@@ -418,48 +496,42 @@ describe('framework games, pause and unmount', () => {
   });
 
   it('pausing twice and resuming once wakes the loop', async () => {
-    await install('vexaran', ['games/vexaran.js']);
     const { session, shell } = await bootedShell();
-    session.pause();
     const game = shell.createGame([]) as unknown as FakeGame;
-    session.resume();
     session.pause();
     session.pause();
     session.resume();
     session.resume();
+    await vi.waitFor(() => expect(game.loop.wake).toHaveBeenCalledTimes(1));
     expect(game.loop.sleep).toHaveBeenCalledTimes(1);
-    expect(game.loop.wake).toHaveBeenCalledTimes(2);
   });
 
-  it('unmounts in order: input, framework game, open run, bridge, frame, then onExit', async () => {
-    await install('vexaran', ['games/vexaran.js']);
+  it('unmounts in order: input, framework game, bridge, open run, frame, then onExit', async () => {
     await storeTicket('t-open');
     const steps: string[] = [];
-    let session: HostSession | null = null;
     const exit = deferred();
     const onExit = async () => {
       steps.push(
-        `exit: bridge ${page.VMArcade ? 'present' : 'gone'}, frame ${frame.childNodes.length}, ` +
+        `exit: bridge ${page.VMArcade ? 'present' : 'gone'}, stage ${stage.childNodes.length}, ` +
           `spent ${(await spentTokens()).join(',') || 'none'}`,
       );
       exit.resolve();
     };
-    ({ session } = await bootedShell('vexaran', { onExit: () => void onExit() }));
-    const shell = session.shell;
+    const { session, shell } = await bootedShell('vexaran', { onExit: () => void onExit() });
     const detach = shell.input.detach.bind(shell.input);
     vi.spyOn(shell.input, 'detach').mockImplementation(() => {
       steps.push('detach');
       detach();
     });
     const game = shell.createGame([]) as unknown as FakeGame;
-    game.destroy.mockImplementation(() => steps.push(`destroy (paused ${game.loop.wake.mock.calls.length})`));
+    game.destroy.mockImplementation(() => steps.push(`destroy (woken ${game.loop.wake.mock.calls.length})`));
     session.pause();
     expect(await shell.startRun('endless')).toMatchObject({ ok: true, token: 't-open' });
     expect(await spentTokens()).toEqual(['t-open']);
 
     await session.unmount();
     await exit.promise;
-    expect(steps).toEqual(['detach', 'destroy (paused 1)', 'exit: bridge gone, frame 0, spent none']);
+    expect(steps).toEqual(['detach', 'destroy (woken 1)', 'exit: bridge gone, stage 0, spent none']);
     expect(game.destroy).toHaveBeenCalledWith(true);
     // A second unmount is the same one.
     await session.unmount();
@@ -467,13 +539,13 @@ describe('framework games, pause and unmount', () => {
   });
 
   it('gives back the token of a start still being answered when the game is left, and opens no run after', async () => {
-    await install('vexaran', ['games/vexaran.js']);
     const { session, shell } = await bootedShell();
     // An empty pool online draws from the server first, so the start is still being answered at the unmount.
     server.on('arcade_issue_runs', () => ({
       tickets: [{ token: 't-late', seed: 1, expires_at: Date.now() + DAY }],
     }));
     const opening = shell.startRun('endless');
+    await settle();
     await session.unmount();
     expect(await opening).toMatchObject({ ok: true, token: 't-late' });
     expect(await spentTokens()).toEqual([]);

@@ -1,45 +1,67 @@
-// Mounting one game into the stage: choosing where its code comes from, publishing the bridge, booting it with
+// Mounting one game: choosing where its code comes from, checking and handing that code to the game's own
+// sandboxed frame, answering the frame for the mounted game only, and undoing all of it again in a fixed order.
 import { messageOf } from '../base/errors';
-// the shell, and undoing all of it again in a fixed order.
+import { asObject } from '../base/values';
 import { engineEndpoint } from '../config';
-import { engineBuildFor, gameInfo, scriptListFor, streamBase, type GameInfo } from '../games/catalogue';
-import { gameFolder } from '../games/package-paths';
+import {
+  engineBuildFor,
+  gameInfo,
+  isValidGameKey,
+  scriptListFor,
+  streamBase,
+  type GameInfo,
+} from '../games/catalogue';
+import { NeedsRepairError, readInstalledFile, unloadableMessage } from '../games/install-files';
 import { isInstalled } from '../games/installs';
-import { manifestEntry } from '../games/manifest';
+import { manifestEntry, streamUrl } from '../games/manifest';
+import { gameFolder, isSafePackagePath } from '../games/package-paths';
 import { readPack } from '../games/packs';
+import { fetchJson } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { files } from '../platform/files';
 import { returnTicket } from '../play/tokens';
-import { readScope } from '../settings/store';
-import { publishBridge, withdrawBridge, type Bridge, type FrameworkGame, type GameStart } from './bridge';
-import { mountEngineBuild, type EngineBuildHandle } from './engine';
-import { createInputController, inputOptionsFor, type InputController } from './input';
-import { makeOverlay, type Overlay } from './overlay';
-import { makeRequestHandler, RUN_NOT_OPENED, type GameRequestHandler, type HostReply } from './requests';
+import { readAppSettings, readScope, saveSettings } from '../settings/store';
+import { CHANNEL_CLOSED, openChannel, type Channel } from './channel';
+import { fetchEngineFiles, fetchEngineVersion } from './engine-files';
+import { LOAD_FAILED, type BootAnswer, type FrameInit } from './frame/runtime';
+import type { GameConfig } from './frame/shell';
+import { openGameFrame, type GameFrame } from './game-frame';
+import { inputOptionsFor } from './input-options';
+import {
+  failureReply,
+  makeRequestHandler,
+  RUN_NOT_OPENED,
+  type GameRequestHandler,
+  type HostReply,
+} from './requests';
 import { newHostRunState, type HostRunState } from './run-state';
-import { loadScript, type ScriptLoader } from './scripts';
-import { startSound } from './sfx';
-import { makeShell, type GameConfig, type GameShell, type ShellControl } from './shell';
 
 export const ENGINE_FALLBACK = 'The new version could not load, so the earlier one is playing.';
 export const PACK_MISSING = 'Velmora has not dealt this game its content yet. It arrives with the next sync.';
 export const CONFIG_FAILED = 'The game could not open.';
-export const LOAD_FAILED = 'This game could not be loaded.';
+export { LOAD_FAILED };
+/** Marked on the page's timeline when the game's script calls `boot`. */
+export const BOOT_MARK = 'host.boot';
+/** How long a frame may take to start, and to undo its part when the game is left. */
+export const FRAME_START_MS = 10_000;
+export const FRAME_UNMOUNT_MS = 2_000;
+const MAX_ROUTE_LENGTH = 200;
 
 export interface MountOptions {
   /** Called last when the game is unmounted. */
   onExit: () => void;
-  /** Replaces the script loader; a game mounted with one never streams an engine build. */
-  loadScript?: ScriptLoader;
+  /** The game asked to leave, as its Leave button does. */
+  onLeave?: () => void;
   /** Aborting it unmounts the game at once, also while it is still loading. */
   signal?: AbortSignal;
 }
 
 export interface HostSession {
-  shell: GameShell;
   pause(): void;
   resume(): void;
   unmount(): Promise<void>;
+  /** A run is open: leaving now would end it unrecorded. */
+  runOpen(): boolean;
 }
 
 interface Sources {
@@ -50,7 +72,9 @@ interface Sources {
   buildName: string | null;
 }
 
-let mountCount = 0;
+/** One script as the frame gets it: bytes of an installed file or a website address, or why it cannot load. */
+type HandedScript =
+  { path: string; source: ArrayBuffer } | { path: string; url: string } | { path: string; failure: string };
 
 async function chooseSources(key: string): Promise<Sources> {
   const info = gameInfo(key);
@@ -77,15 +101,66 @@ async function dataFolderUrl(key: string, installed: boolean): Promise<string> {
   }
 }
 
+/** The installed files are read and checked now; one that no longer matches its package stops the mount. */
+async function handedScripts(
+  key: string,
+  paths: readonly string[],
+  installed: boolean,
+): Promise<HandedScript[]> {
+  const scripts: HandedScript[] = [];
+  for (const path of paths) {
+    if (!isSafePackagePath(path)) {
+      scripts.push({ path, failure: unloadableMessage(path) });
+    } else if (!installed) {
+      scripts.push({ path, url: await streamUrl(key, path) });
+    } else {
+      try {
+        const bytes = await readInstalledFile(key, path);
+        scripts.push({ path, source: new Uint8Array(bytes).buffer });
+      } catch (error) {
+        if (error instanceof NeedsRepairError) throw error;
+        scripts.push({ path, failure: messageOf(error, unloadableMessage(path)) });
+      }
+    }
+  }
+  return scripts;
+}
+
+async function effectsVolume(): Promise<number | null> {
+  try {
+    return (await readAppSettings()).soundVolume;
+  } catch {
+    return null;
+  }
+}
+
+function currentTheme(): FrameInit['theme'] {
+  const root = document.documentElement;
+  const vars: [string, string][] = [];
+  for (let i = 0; i < root.style.length; i++) {
+    const name = root.style.item(i);
+    if (name.startsWith('--arc-')) vars.push([name, root.style.getPropertyValue(name)]);
+  }
+  return { key: root.dataset.theme ?? '', vars };
+}
+
+function withinTime<T>(pending: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(LOAD_FAILED)), ms);
+  });
+  return Promise.race([pending, late]).finally(() => clearTimeout(timer));
+}
+
+const textOf = (reply: HostReply, fallback: string) =>
+  typeof reply.message === 'string' && reply.message !== '' ? reply.message : fallback;
+
 class GameMount {
-  readonly id = `mount-${++mountCount}`;
   private readonly runState: HostRunState;
   private readonly handler: GameRequestHandler;
-  private overlay: Overlay | null = null;
-  private input: InputController | null = null;
-  private engine: EngineBuildHandle | null = null;
-  private control: ShellControl | null = null;
-  private bridge: Bridge | null = null;
+  private readonly fetches = new AbortController();
+  private gameFrame: GameFrame | null = null;
+  private channel: Channel | null = null;
   /** The latest start or finish; the handler answers them in turn, so this one settles last. */
   private runTurn: Promise<unknown> = Promise.resolve();
   private undone = false;
@@ -105,12 +180,7 @@ class GameMount {
     this.handler = makeRequestHandler(this.runState);
   }
 
-  get shell(): GameShell {
-    if (!this.control) throw new Error(LOAD_FAILED);
-    return this.control.shell;
-  }
-
-  /** The handler as the game sees it: no run opens once the game is being left. */
+  /** The handler as the game reaches it: no run opens once the game is being left. */
   private readonly api: GameRequestHandler = (route, body, params) => {
     if (route === 'start' && this.undone) {
       return Promise.resolve({ ok: false, error: 'tokens', message: RUN_NOT_OPENED });
@@ -123,66 +193,109 @@ class GameMount {
   async setUp(): Promise<void> {
     const { info, installed } = this.sources;
     const entry = await manifestEntry(this.key);
-    const inputOptions = await inputOptionsFor(this.key);
-    await startSound();
-    const prefs = await readScope(this.key);
-    const data = await dataFolderUrl(this.key, installed);
-
-    // Everything that listens or shows is made in one go, so an unmount meanwhile finds all of it or none.
-    const overlay = makeOverlay(this.frame);
-    const input = createInputController(inputOptions);
-    const cfg: GameConfig = {
-      game: this.key,
-      name: info.name,
-      latin: info.latin,
-      modes: { ...info.modes },
-      offline: !this.sources.online,
-      version: entry?.version ?? '0',
-      signin: '#profile',
-      data,
+    const paths = this.sources.streamList ?? entry?.scripts ?? [];
+    const scripts = await handedScripts(this.key, paths, installed);
+    const init: FrameInit = {
+      cfg: {
+        game: this.key,
+        name: info.name,
+        latin: info.latin,
+        modes: { ...info.modes },
+        offline: !this.sources.online,
+        version: entry?.version ?? '0',
+        signin: '#profile',
+        data: await dataFolderUrl(this.key, installed),
+      } satisfies GameConfig,
+      prefs: await readScope(this.key),
+      input: await inputOptionsFor(this.key),
+      volume: await effectsVolume(),
+      theme: currentTheme(),
     };
-    this.control = makeShell({
-      info,
-      frame: this.frame,
-      cfg,
-      api: this.api,
-      overlay,
-      input,
-      prefs,
-      isLive: () => !this.undone,
-      adoptGame: (game) => this.adoptGame(game),
-    });
-    if (this.undone) {
-      overlay.element.remove();
+    if (this.undone) return;
+
+    const gameFrame = openGameFrame(this.frame);
+    this.gameFrame = gameFrame;
+    gameFrame.onGone(() => this.frameGone());
+    const port = await Promise.race([withinTime(gameFrame.port, FRAME_START_MS), this.left]);
+    if (!port || this.undone) return;
+    const channel = openChannel(port, (op, data) => this.answer(op, data));
+    this.channel = channel;
+    try {
+      await Promise.race([withinTime(channel.request('init', init), FRAME_START_MS), this.left]);
+    } catch (error) {
+      if (!this.undone) this.showMessage(messageOf(error, LOAD_FAILED));
       return;
     }
-    this.overlay = overlay;
-    this.input = input;
-    input.attach();
-    this.bridge = { game: null, boot: (start) => this.onBoot(start) };
-    publishBridge(this.bridge);
+    if (this.undone) return;
 
-    const loading = document.createElement('p');
-    loading.className = 'arc-loading';
-    loading.textContent = 'Loading…';
-    this.frame.replaceChildren(loading, overlay.element);
-
-    const scripts = this.sources.streamList ?? entry?.scripts ?? [];
     const build = this.sources.buildName;
-    if (build !== null && !this.options.loadScript) this.startEngine(build, scripts);
+    if (build !== null) this.startEngine(build, scripts);
     else await this.loadScripts(scripts);
   }
 
-  private loader(path: string): Promise<void> {
-    const given = this.options.loadScript;
-    return given ? given(this.key, path) : loadScript(this.key, path, this.id);
+  /** Every message of the frame, checked: its shape, and always for this mount's game, never one it names. */
+  private async answer(op: string, raw: unknown): Promise<unknown> {
+    if (this.undone) throw new Error(CHANNEL_CLOSED);
+    const data = asObject(raw);
+    switch (op) {
+      case 'api':
+        return this.answerApi(data);
+      case 'store':
+        return this.saveSetting(data);
+      case 'data':
+        if (typeof data.name !== 'string') throw new Error(LOAD_FAILED);
+        return this.loadData(data.name);
+      case 'boot':
+        return this.boot();
+      case 'leave':
+        return this.options.onLeave?.();
+      default:
+        throw new Error(LOAD_FAILED);
+    }
   }
 
-  private async loadScripts(scripts: readonly string[]): Promise<void> {
-    for (const path of scripts) {
-      if (this.undone) return;
-      const loading = this.loader(path);
+  private answerApi(data: Record<string, unknown>): Promise<HostReply> {
+    const route = data.route;
+    if (typeof route !== 'string' || route.length > MAX_ROUTE_LENGTH || data.unreadable === true) {
+      return Promise.resolve(failureReply(new Error(LOAD_FAILED)));
+    }
+    return this.api(route, data.body, data.params);
+  }
+
+  private saveSetting(data: Record<string, unknown>): void {
+    const key = data.key;
+    if (typeof key !== 'string' || key === '' || key.length > MAX_ROUTE_LENGTH) return;
+    void saveSettings(this.key, { [key]: data.value }).catch(() => undefined);
+  }
+
+  private async loadData(name: string): Promise<unknown> {
+    const path = `data/${name}.json`;
+    // The name comes from the game and must not reach files or addresses outside its data folder.
+    if (!isSafePackagePath(path)) throw new Error(unloadableMessage(path));
+    if (!(await isInstalled(this.key))) return fetchJson(await streamUrl(this.key, path));
+    const text = new TextDecoder().decode(await readInstalledFile(this.key, path));
+    return text !== '' ? (JSON.parse(text) as unknown) : {};
+  }
+
+  private async boot(): Promise<BootAnswer> {
+    performance.clearMarks(BOOT_MARK);
+    performance.mark(BOOT_MARK);
+    this.gameFrame?.element.focus({ preventScroll: true });
+    const reply = await this.api('config');
+    if (this.undone) return {};
+    if (!reply.ok) return { message: textOf(reply, CONFIG_FAILED) };
+    if (this.sources.info.offline === 'packs' && (await readPack(this.key)) === null) {
+      return { message: PACK_MISSING };
+    }
+    return { config: reply };
+  }
+
+  private async loadScripts(scripts: readonly HandedScript[]): Promise<void> {
+    for (const script of scripts) {
+      if (this.undone || !this.channel) return;
       try {
+        if ('failure' in script) throw new Error(script.failure);
+        const loading = this.channel.request('script', script, 'source' in script ? [script.source] : []);
         // Leaving does not wait for a script still on its way; its late failure is of no interest then.
         loading.catch(() => undefined);
         await Promise.race([loading, this.left]);
@@ -193,89 +306,65 @@ class GameMount {
     }
   }
 
-  private startEngine(build: string, scripts: readonly string[]): void {
-    const engine = mountEngineBuild(build, this.frame, engineEndpoint);
-    this.engine = engine;
-    engine.ready.then(
-      () => {
-        if (this.engine === engine)
-          for (const text of this.frame.querySelectorAll(':scope > .arc-loading')) text.remove();
-      },
-      (error: unknown) => {
-        if (this.undone || this.engine !== engine) return;
-        this.engine = null;
-        if (scripts.length === 0) {
-          this.showMessage(messageOf(error, LOAD_FAILED));
-          return;
-        }
-        this.overlay?.toast(ENGINE_FALLBACK);
-        void this.loadScripts(scripts);
-      },
-    );
+  private startEngine(build: string, scripts: readonly HandedScript[]): void {
+    const signal = this.fetches.signal;
+    const run = async () => {
+      const version = await fetchEngineVersion(engineEndpoint, build, signal);
+      if (this.undone || !this.channel) return;
+      await this.channel.request('engine-show');
+      const files = await fetchEngineFiles(engineEndpoint, build, version, signal);
+      if (this.undone || !this.channel) return;
+      await this.channel.request('engine-run', { build, files }, Object.values(files));
+    };
+    run().catch(async (error: unknown) => {
+      if (this.undone) return;
+      await this.channel?.request('engine-drop').catch(() => undefined);
+      if (this.undone) return;
+      if (scripts.length === 0) {
+        this.showMessage(messageOf(error, LOAD_FAILED));
+        return;
+      }
+      this.channel?.notify('toast', { text: ENGINE_FALLBACK });
+      await this.loadScripts(scripts);
+    });
   }
 
+  /** A failure shown in the game's frame, or in the stage when the frame cannot show it. */
   private showMessage(message: string): void {
+    if (this.channel && this.gameFrame) {
+      this.channel.notify('message', { text: message });
+      return;
+    }
     const text = document.createElement('p');
     text.className = 'arc-loading';
     text.textContent = message;
     this.frame.replaceChildren(text);
   }
 
-  /** A script of a mount that has been left may still run; its boot belongs to no one now. */
-  private isForeignScript(): boolean {
-    const script = document.currentScript;
-    const mark = script instanceof HTMLScriptElement ? script.dataset.arcadeScript : undefined;
-    return mark !== undefined && mark !== '' && mark !== this.id;
-  }
-
-  private onBoot(start: GameStart): void {
-    if (this.undone || this.isForeignScript()) return;
-    void this.boot(start).catch((error: unknown) => {
-      if (!this.undone) this.showMessage(messageOf(error, LOAD_FAILED));
-    });
-  }
-
-  private async boot(start: GameStart): Promise<void> {
-    this.frame.tabIndex = 0;
-    const reply: HostReply = await this.api('config');
+  /** The frame's document went away (the game navigated its frame): nothing of it is answered any more. */
+  private frameGone(): void {
     if (this.undone) return;
-    if (!reply.ok) {
-      this.showMessage(
-        typeof reply.message === 'string' && reply.message !== '' ? reply.message : CONFIG_FAILED,
-      );
-      return;
-    }
-    this.control?.receiveConfig(reply);
-    if (this.sources.info.offline === 'packs' && (await readPack(this.key)) === null) {
-      if (!this.undone) this.showMessage(PACK_MISSING);
-      return;
-    }
-    if (this.undone) return;
-    start(this.shell);
+    this.channel?.close();
+    this.channel = null;
+    this.gameFrame?.remove();
+    this.gameFrame = null;
+    this.showMessage(LOAD_FAILED);
   }
 
-  private adoptGame(game: FrameworkGame): void {
-    if (this.bridge) this.bridge.game = game;
+  runOpen(): boolean {
+    return this.runState.active !== null;
   }
 
   pause(): void {
     if (this.paused) return;
     this.paused = true;
-    try {
-      this.bridge?.game?.loop?.sleep?.();
-    } catch {
-      // A loop that cannot sleep keeps running.
-    }
+    this.channel?.notify('pause');
   }
 
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    try {
-      this.bridge?.game?.loop?.wake?.();
-    } catch {
-      // A loop that cannot wake stays as it is.
-    }
+    this.channel?.notify('resume');
   }
 
   unmount(): Promise<void> {
@@ -286,24 +375,11 @@ class GameMount {
   private async undo(): Promise<void> {
     this.undone = true;
     this.markLeft();
-    this.input?.detach();
-    this.control?.stopSwipes();
-
-    const engine = this.engine;
-    this.engine = null;
-    if (engine) await engine.quit().catch(() => undefined);
-
-    const game = this.bridge?.game;
-    if (this.bridge) this.bridge.game = null;
-    if (game) {
-      try {
-        // The framework destroys on its next step, which a sleeping loop never takes.
-        if (this.paused) game.loop?.wake?.();
-        game.destroy?.(true);
-      } catch {
-        // Its canvas goes with the frame's content below.
-      }
-    }
+    this.fetches.abort();
+    // The frame undoes its own part in order (input, engine build, framework game, bridge); a frame that does not
+    // answer in time is removed all the same.
+    const channel = this.channel;
+    if (channel) await withinTime(channel.request('unmount'), FRAME_UNMOUNT_MS).catch(() => undefined);
 
     // A start still being answered would otherwise leave its token spent after the game has gone.
     await this.runTurn.catch(() => undefined);
@@ -311,7 +387,10 @@ class GameMount {
     this.runState.active = null;
     if (run) await returnTicket(run).catch(() => undefined);
 
-    if (this.bridge) withdrawBridge(this.bridge);
+    channel?.close();
+    this.channel = null;
+    this.gameFrame?.remove();
+    this.gameFrame = null;
     this.frame.replaceChildren();
     try {
       this.options.onExit();
@@ -321,7 +400,7 @@ class GameMount {
   }
 }
 
-/** Mounts the game into the frame; fails with the sentence for the player when the game has no source here. */
+/** Mounts the game into the frame; fails with the sentence for the player when the game cannot be played here. */
 export async function mountGame(
   key: string,
   frame: HTMLElement,
@@ -329,9 +408,8 @@ export async function mountGame(
 ): Promise<HostSession> {
   const sources = await chooseSources(key);
   const { info, installed, streamList, buildName } = sources;
-  if (!installed && streamList === null && buildName === null && info.offline !== 'online') {
-    throw new Error(`${info.name} is not installed on this device.`);
-  }
+  const playable = installed || streamList !== null || buildName !== null || info.offline === 'online';
+  if (!isValidGameKey(key) || !playable) throw new Error(`${info.name} is not installed on this device.`);
 
   const mount = new GameMount(key, frame, sources, options);
   const signal = options.signal;
@@ -347,9 +425,9 @@ export async function mountGame(
     signal?.removeEventListener('abort', onAbort);
   }
   return {
-    shell: mount.shell,
     pause: () => mount.pause(),
     resume: () => mount.resume(),
     unmount: () => mount.unmount(),
+    runOpen: () => mount.runOpen(),
   };
 }

@@ -5,7 +5,7 @@ import { fakeServer, signedInDevice, type FakeServer, type Fields } from '../../
 import { mergeLocalSave } from '../play/saves';
 import { httpService } from '../platform/http';
 import { dbQuery, dbRun } from '../store/db';
-import { readScope } from '../settings/store';
+import { readScope, saveSettings } from '../settings/store';
 import { makeRequestHandler, NETWORK_MESSAGE, type GameRequestHandler, type HostReply } from './requests';
 import { newHostRunState, type HostRunState } from './run-state';
 
@@ -44,12 +44,18 @@ async function storeTicket(
   );
 }
 
-async function storeChallenge(id: number, gameKey: string, goalType: string, goalValue: number) {
+async function storeChallenge(
+  id: number,
+  gameKey: string,
+  goalType: string,
+  goalValue: number,
+  mode = 'endless',
+) {
   await dbRun(
     `INSERT INTO challenges (avatar_uuid, id, game_key, period, starts_on, title, description, mode, variant, seed,
        goal_type, goal_value, xp_reward, denarii_reward, completed, cached_at)
-     VALUES (?, ?, ?, 'daily', ?, ?, '', 'endless', '', 11, ?, ?, 40, 4, 0, ?)`,
-    [PLAYER, id, gameKey, TODAY, `Challenge ${id}`, goalType, goalValue, NOW],
+     VALUES (?, ?, ?, 'daily', ?, ?, '', ?, '', 11, ?, ?, 40, 4, 0, ?)`,
+    [PLAYER, id, gameKey, TODAY, `Challenge ${id}`, mode, goalType, goalValue, NOW],
   );
 }
 
@@ -163,7 +169,8 @@ describe('prefs, progress and answer', () => {
       ['answer', 'vexaran'],
     ]);
     expect(events[2].event_id).toBe(answered.event_id);
-    expect(JSON.parse(events[2].payload)).toEqual({ game: 'other', question: 4, choice: 'b' });
+    // The answer is the mounted game's, whatever game the body names.
+    expect(JSON.parse(events[2].payload)).toEqual({ game: 'vexaran', question: 4, choice: 'b' });
     expect(await readScope('vexaran')).toEqual({ music: false });
     expect(server.calls).toHaveLength(0);
   });
@@ -297,6 +304,19 @@ describe('finish', () => {
     expect(row[0].completed).toBe(met ? 1 : 0);
   });
 
+  it.each([
+    ['of another game', 'rollenta', 'endless'],
+    ['of another mode of this game', 'vexaran', 'daily'],
+  ])('never completes a challenge %s, named by the body or the ticket', async (_case, gameKey, mode) => {
+    await storeChallenge(6, gameKey, 'score', 1, mode);
+    await api('start', { mode: 'endless' });
+    expect((await api('finish', { score: 999, challenge_id: 6 })).challenge).toBeNull();
+    await storeTicket('naming-it', 'endless', { challengeId: 6 });
+    await api('start', { mode: 'endless' });
+    expect((await api('finish', { score: 999 })).challenge).toBeNull();
+    expect(await dbQuery('SELECT completed FROM challenges WHERE id = 6')).toEqual([{ completed: 0 }]);
+  });
+
   it('takes the challenge from the ticket before the body, and gives none for id 0 or an unknown id', async () => {
     await storeChallenge(5, 'vexaran', 'score', 1);
     await storeTicket('with-challenge', 'endless', { challengeId: 5 });
@@ -361,12 +381,13 @@ describe('server routes', () => {
     expect(server.calls).toHaveLength(0);
   });
 
-  it('call the server online, and a game cannot replace the signed envelope', async () => {
+  it('call the server online for the mounted game, and a game cannot replace the signed envelope', async () => {
     server.on('arcade_unlock', () => ({ owned: true, denarii: 5 }));
     server.on('arcade_route', () => ({ plots: [1] }));
     const unlocked = await api('unlock', {
       slot: 'ball',
       item: 'gold',
+      game: 'rollenta',
       operation: 'sign_out',
       session_id: 'x',
     });
@@ -444,6 +465,22 @@ describe('hostile requests', () => {
     const odd = await (api as (route: unknown, body?: unknown) => Promise<HostReply>)(Symbol('route'), body);
     expect(typeof odd.ok).toBe('boolean');
   });
+
+  it.each(['app', 'profile'])(
+    'reads and writes no settings under the scope %s, even if mounted by it',
+    async (key) => {
+      const handler = makeRequestHandler(newHostRunState(key));
+      await saveSettings('app', { theme: 'ferrum' });
+      expect(await handler('prefs', { prefs: { theme: 'nox' } })).toMatchObject({
+        ok: false,
+        error: 'server',
+      });
+      expect(await handler('config')).toMatchObject({ ok: false, error: 'server' });
+      expect(await dbQuery('SELECT scope, key, value FROM settings')).toEqual([
+        { scope: 'app', key: 'theme', value: '"ferrum"' },
+      ]);
+    },
+  );
 
   it('refuses a value that cannot be stored before writing any of it', async () => {
     expect(await api('prefs', { prefs: { a: 1, b: 10n } })).toEqual({

@@ -2,7 +2,7 @@
 import { messageOf } from '../base/errors';
 // device where the device can answer, and turned into a reply whatever goes wrong.
 import { readPlayer } from '../account/identity';
-import { firstMode, gameInfo } from '../games/catalogue';
+import { firstMode, gameInfo, isValidGameKey } from '../games/catalogue';
 import { readPack } from '../games/packs';
 import { callSigned, type Reply } from '../net/api';
 import { isOnline } from '../net/connectivity';
@@ -95,6 +95,12 @@ function storedForm(value: JsonObject): JsonObject {
   return asObject(JSON.parse(JSON.stringify(value)));
 }
 
+/** The game's own settings scope; a key that names a scope of the app never reaches the settings. */
+function gameScope(state: HostRunState): string {
+  if (!isValidGameKey(state.gameKey)) throw new Error(`${state.gameKey} has no settings of its own.`);
+  return state.gameKey;
+}
+
 function serverReply(reply: Reply): HostReply {
   const answer: HostReply = { ok: true, ...reply };
   answer.ok = true;
@@ -107,7 +113,7 @@ export async function hostConfig(state: HostRunState): Promise<HostReply> {
   const player = await readPlayer();
   const challenges = await challengesFor(key);
   const save = await readSave(key);
-  const prefs = await readScope(key);
+  const prefs = await readScope(gameScope(state));
   const pack = await readPack(key);
   return {
     ok: true,
@@ -194,7 +200,9 @@ export async function hostFinish(state: HostRunState, body: JsonObject): Promise
 
   const challengeId = run.ticket.challengeId ?? numberField(body.challenge_id) ?? 0;
   let challenge: JsonObject | null = null;
-  const cached = challengeId !== 0 ? await challengeById(challengeId) : null;
+  const found = challengeId !== 0 ? await challengeById(challengeId) : null;
+  // A run counts only for a challenge of the game and mode it was played in.
+  const cached = found?.gameKey === state.gameKey && found.mode === run.ticket.mode ? found : null;
   if (cached) {
     const value = cached.goalType === 'time' ? (result.timeMs ?? result.durationMs) : result.score;
     const met = goalMet(cached, value);
@@ -223,7 +231,7 @@ export async function hostFinish(state: HostRunState, body: JsonObject): Promise
 
 async function savePrefs(state: HostRunState, body: JsonObject): Promise<HostReply> {
   const prefs = storedForm(asObject(body.prefs));
-  await saveSettings(state.gameKey, prefs);
+  await saveSettings(gameScope(state), prefs);
   return { ok: true, prefs };
 }
 
@@ -265,7 +273,8 @@ async function answer(state: HostRunState, body: JsonObject): Promise<HostReply>
   const eventId = await enqueueEvent({
     kind: 'answer',
     gameKey: state.gameKey,
-    payload: { game: state.gameKey, ...body },
+    // The answer is the mounted game's, whatever game the body names.
+    payload: { ...body, game: state.gameKey },
     clientStartedMs: now,
     clientFinishedMs: now,
   });
@@ -274,7 +283,8 @@ async function answer(state: HostRunState, body: JsonObject): Promise<HostReply>
 
 async function unlock(state: HostRunState, body: JsonObject): Promise<HostReply> {
   if (!isOnline()) return failure('offline', UNLOCK_OFFLINE);
-  const fields = withoutEnvelope(storedForm({ game: state.gameKey, ...body }));
+  // Denarii are spent on a look of the mounted game only, whatever game the body names.
+  const fields = withoutEnvelope(storedForm({ ...body, game: state.gameKey }));
   return serverReply(await callSigned('arcade_unlock', fields));
 }
 

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDatabase } from '../../test/helpers';
-import { dbRun } from '../store/db';
 import { setAudioContextFactory, sfx, startSound, tone, type SoundContext } from './sfx';
 
 interface Param {
@@ -55,13 +53,7 @@ function fakeAudio() {
 }
 
 async function setVolume(volume: number) {
-  await dbRun('INSERT INTO settings (scope, key, value, updated_at) VALUES (?, ?, ?, ?)', [
-    'app',
-    'soundVolume',
-    JSON.stringify(volume),
-    1,
-  ]);
-  await startSound();
+  startSound(volume);
 }
 
 const played = (oscillators: FakeOscillator[]) =>
@@ -71,7 +63,6 @@ let audio: ReturnType<typeof fakeAudio>;
 let made: number;
 
 beforeEach(async () => {
-  await freshDatabase();
   audio = fakeAudio();
   made = 0;
   setAudioContextFactory(() => {
@@ -86,12 +77,12 @@ afterEach(() => {
 });
 
 describe('sound start-up', () => {
-  it('takes the effects volume from the settings and wakes one kept context', async () => {
+  it('takes the effects volume given and wakes one kept context; a volume that is not a fraction keeps it', async () => {
     await setVolume(0.5);
     expect(made).toBe(1);
     expect(audio.context.resumed).toBe(1);
     tone(440, 0.1);
-    await startSound();
+    startSound(Number.NaN);
     expect(made).toBe(1);
     expect(audio.gains[0].calls[0]).toEqual(['set', 0.06 * 0.5, 2]);
   });
@@ -118,7 +109,7 @@ describe('sound start-up', () => {
       if (attempts === 1) throw new Error('no audio');
       return audio.asContext();
     });
-    await expect(startSound()).resolves.toBeUndefined();
+    expect(() => startSound(0.5)).not.toThrow();
     expect(() => tone(440, 0.1)).not.toThrow();
     expect(attempts).toBe(2);
     expect(audio.oscillators).toHaveLength(1);

@@ -1,5 +1,4 @@
-// Synthesised arcade sounds: one audio context for the app, short oscillator tones, and the named effects games use.
-import { readAppSettings } from '../settings/store';
+// Synthesised arcade sounds: one audio context for the game frame, short oscillator tones, and the named effects.
 
 export type Wave = 'square' | 'triangle' | 'sawtooth' | 'sine';
 
@@ -39,18 +38,22 @@ function wakeContext(): SoundContext {
   return context;
 }
 
-/** The sound start-up of a game mount: takes the effects volume from the settings, then readies the audio output. */
-export async function startSound(): Promise<void> {
-  try {
-    effectsVolume = (await readAppSettings()).soundVolume;
-  } catch {
-    // The volume of the previous mount stays.
-  }
+/** The sound start-up of a game mount: takes the effects volume of the settings, then readies the audio output. */
+export function startSound(volume?: number): void {
+  // A volume that is not a fraction keeps the one before.
+  if (typeof volume === 'number' && volume >= 0 && volume <= 1) effectsVolume = volume;
   try {
     wakeContext();
   } catch {
     context = null;
   }
+}
+
+/** Lets the audio output go with the frame, so leaving many games holds no audio contexts open. */
+export function stopSound(): void {
+  const closing = context as (SoundContext & { close?: () => Promise<void> }) | null;
+  context = null;
+  closing?.close?.().catch(() => undefined);
 }
 
 export function tone(

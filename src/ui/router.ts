@@ -121,9 +121,13 @@ function put(made: Made, content: HTMLElement, again: boolean): void {
   // Scrolled back before the content changes: moving the laid-out old content is cheap, while moving the new
   // content would lay it out at once and then again for the next frame.
   if (!again && area.scrollTop !== 0) area.scrollTop = 0;
-  clearElement(area);
-  area.append(content);
-  if (kept) restorePlace(area, kept);
+  // A screen that hands back the content already on show (the play stage) keeps it in place: taking an iframe
+  // out of the document and putting it back would load its game again.
+  if (area.childNodes.length !== 1 || area.firstChild !== content) {
+    clearElement(area);
+    area.append(content);
+    if (kept) restorePlace(area, kept);
+  }
   const before = shown;
   shown = made;
   if (before && before !== made) leaveScreen(before);

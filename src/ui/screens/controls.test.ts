@@ -76,7 +76,8 @@ describe('controls screen', () => {
     expect(line('Left shoulder')).toBe('button 4 · no key');
     expect(line('Back')).toBe('button 8 · Escape');
     expect(line('Up')).toBe('button 12 · ArrowUp');
-    expect(main.querySelector('.card p')?.textContent).toBe('No controller is connected.');
+    // The pad the set-up connected is seen at once, not only after a connection event.
+    expect(main.querySelector('.card p')?.textContent).toBe('A controller is connected.');
     expect(main.textContent).toContain('No game on this device has a mapping of its own.');
   });
 

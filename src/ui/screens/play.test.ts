@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempFiles } from '../../../test/helpers';
-import { MANIFEST_KEY } from '../../games/manifest';
 import { isPlaying, leaveGame, pauseGame, resumeGame } from '../../host/session';
 import { signedInDevice } from '../../../test/fake-server';
-import { dbRun, metaSet } from '../../store/db';
+import { inPageFrames, installGame } from '../../../test/game-frame';
 import {
   attachRouter,
   backStack,
@@ -16,48 +15,27 @@ import {
 } from '../router';
 import { makeElement } from '../kit';
 import { mountToasts } from '../toasts';
-import { answerQuestion } from '../../../test/screen-fixtures';
+import { addTokens, answerQuestion } from '../../../test/screen-fixtures';
 import { askToLeaveGame, playScreen } from './play';
 
 type Loop = { sleep(): void; wake(): void };
 type Boot = { boot(start: (shell: unknown) => void): void; game?: { loop: Loop } };
 const page = window as typeof window & { VMArcade?: Boot };
 
-// The play screen mounts with the real host; only the page's script loading is replaced by a test game that
-// boots as soon as its script "loads", after an optional gate.
-const game = vi.hoisted(() => ({
+// The play screen mounts with the real host and the frame's real runtime, run in this page; a script "runs" by
+// booting a test game at once, after an optional gate.
+const game = {
   loaded: [] as string[],
   started: 0,
   gate: null as Promise<void> | null,
-}));
-
-vi.mock('../../host/mount', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../host/mount')>();
-  const loadScript = async (_key: string, path: string) => {
-    game.loaded.push(path);
-    if (game.gate) await game.gate;
-    (window as typeof window & { VMArcade?: Boot }).VMArcade?.boot(() => (game.started += 1));
-  };
-  return {
-    ...real,
-    mountGame: (key: string, frame: HTMLElement, options: Parameters<typeof real.mountGame>[2]) =>
-      real.mountGame(key, frame, { ...options, loadScript }),
-  };
-});
+  shell: null as { startRun(mode?: string): Promise<unknown> } | null,
+};
 
 let network: Awaited<ReturnType<typeof signedInDevice>>;
 let main: HTMLElement;
+let restoreFrames: () => void;
 
-async function install(key: string) {
-  await dbRun(
-    `INSERT INTO installed_games (game_key, version, bundle_sha256, bytes, installed_at) VALUES (?, '1.0.0', '', 0, 0)`,
-    [key],
-  );
-  await metaSet(
-    MANIFEST_KEY,
-    JSON.stringify({ games: { [key]: { version: '1.0.0', scripts: [`games/${key}.js`], files: [] } } }),
-  );
-}
+const install = (key: string) => installGame(key, { [`games/${key}.js`]: '' });
 
 async function openPlay(key = 'vexaran') {
   await navigate('game', key);
@@ -77,9 +55,18 @@ beforeEach(async () => {
   game.loaded = [];
   game.started = 0;
   game.gate = null;
+  game.shell = null;
   network = await signedInDevice();
   network.report({ connected: false, connectionType: 'none' });
   tempFiles();
+  restoreFrames = inPageFrames(async (script) => {
+    game.loaded.push(script.path);
+    if (game.gate) await game.gate;
+    page.VMArcade?.boot((shell) => {
+      game.started += 1;
+      game.shell = shell as typeof game.shell;
+    });
+  });
   resetRouter();
   main = document.createElement('main');
   const title = document.createElement('h1');
@@ -96,6 +83,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await leaveGame();
+  restoreFrames();
   delete page.VMArcade;
 });
 
@@ -108,6 +96,7 @@ describe('play screen', () => {
     expect(first?.querySelector('.arc-game-frame#arcade-game')).not.toBeNull();
     expect(document.body.classList.contains('is-playing')).toBe(true);
     await vi.waitFor(() => expect(game.started).toBe(1));
+    expect(first?.querySelector('#arcade-game > .arc-sandbox')).not.toBeNull();
     expect(isPlaying()).toBe(true);
 
     await rerender();
@@ -129,20 +118,22 @@ describe('play screen', () => {
     expect(backStack().map((entry) => entry.route)).toEqual(['home', 'game']);
   });
 
-  it('the back button asks with the game held still, and only "Leave" leaves', async () => {
+  it('the back button during a run asks with the game held still, and only "Leave" leaves', async () => {
     await install('vexaran');
+    await addTokens('vexaran', 'endless', 1);
     await openPlay();
     await vi.waitFor(() => expect(game.started).toBe(1));
+    await game.shell!.startRun('endless');
     const loop = watchLoop();
 
     const asked = askToLeaveGame();
-    expect(loop.states).toEqual(['sleep']);
+    await vi.waitFor(() => expect(loop.states).toEqual(['sleep']));
     // Back from the background while the question is open: the game stays still under it.
     pauseGame();
     resumeGame();
     expect(await answerQuestion('Keep playing')).toBe('Leave Vexaran?');
     await asked;
-    expect(loop.states).toEqual(['sleep', 'wake']);
+    await vi.waitFor(() => expect(loop.states).toEqual(['sleep', 'wake']));
     expect(isPlaying()).toBe(true);
     expect(currentRoute()).toBe('play');
 
@@ -152,6 +143,16 @@ describe('play screen', () => {
     expect(currentRoute()).toBe('game');
     expect(isPlaying()).toBe(false);
     expect(backStack().map((entry) => entry.route)).toEqual(['home', 'game']);
+  });
+
+  it('leaves at once when no run is open: there is nothing to lose', async () => {
+    await install('vexaran');
+    await openPlay();
+    await vi.waitFor(() => expect(game.started).toBe(1));
+    await askToLeaveGame();
+    expect(document.querySelector('dialog.confirm')).toBeNull();
+    expect(currentRoute()).toBe('game');
+    expect(isPlaying()).toBe(false);
   });
 
   it('asks to turn the phone for a landscape game held upright, holding it still until the player plays on', async () => {
@@ -177,14 +178,14 @@ describe('play screen', () => {
     portrait.matches = false;
     portrait.listeners.forEach((listener) => listener());
     expect(prompt.hidden).toBe(true);
-    expect(loop.states).toEqual(['wake']);
+    await vi.waitFor(() => expect(loop.states).toEqual(['wake']));
 
     portrait.matches = true;
     portrait.listeners.forEach((listener) => listener());
     expect(prompt.hidden).toBe(false);
     [...prompt.querySelectorAll('button')].find((b) => b.textContent === 'Play it this way')!.click();
     expect(prompt.hidden).toBe(true);
-    expect(loop.states).toEqual(['wake', 'sleep', 'wake']);
+    await vi.waitFor(() => expect(loop.states).toEqual(['wake', 'sleep', 'wake']));
     vi.restoreAllMocks();
   });
 
@@ -195,7 +196,7 @@ describe('play screen', () => {
     await openPlay();
     const frame = stage()!.querySelector('#arcade-game')!;
     await vi.waitFor(() => expect(game.loaded).toHaveLength(1));
-    expect(frame.textContent).toBe('Loading…');
+    expect(frame.querySelector('.arc-sandbox .arc-game-frame')?.textContent).toBe('Loading…');
 
     await leaveGame();
     expect(isPlaying()).toBe(false);

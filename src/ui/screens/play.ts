@@ -19,7 +19,7 @@ const endPlayingMode = () => document.body.classList.remove('is-playing');
  * (the Leave button, the back button or another screen taking its place) undoes the mount instead of leaving it
  * behind.
  */
-function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
+function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLeave: () => void) {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let session: HostSession | null = null;
@@ -74,7 +74,7 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
   async function mount(): Promise<void> {
     timer = null;
     if (left) return;
-    const attempt = mountGame(key, frame, { onExit: endPlayingMode, signal: abort.signal });
+    const attempt = mountGame(key, frame, { onExit: endPlayingMode, onLeave, signal: abort.signal });
     mounting = attempt.catch(() => null);
     try {
       session = await attempt;
@@ -89,6 +89,7 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext) {
   return {
     game,
     hold,
+    runOpen: () => session?.runOpen() ?? false,
     schedule: () => {
       if (left) return;
       timer = setTimeout(() => void mount().catch(() => undefined), 0);
@@ -118,15 +119,23 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
     if (isPlaying()) await leaveGame();
     const frame = h('div.arc-game-frame', { id: 'arcade-game' });
     const leave = h('button.arc-exit', { type: 'button' }, 'Leave') as HTMLButtonElement;
-    const play = startPlay(key, frame, screen);
+    // The game's own Leave button, inside its frame, leaves as this one does when the game presses it.
+    const play = startPlay(key, frame, screen, () => leave.click());
     const turn = turnPrompt(info, (wrong) => play.hold('turn', wrong));
     stopTurn = () => turn.stop();
     const drawn = h('div.arc-stage', { id: 'arcade-stage' }, leave, frame, turn.element);
 
-    /** A run is easy to end by a stray tap or back gesture, so the game is held still and the player asked. */
+    /**
+     * A run is easy to end by a stray tap or back gesture, so while one is open the game is held still and the
+     * player asked; with no run open there is nothing to lose.
+     */
     ask = async (): Promise<void> => {
       if (leave.disabled) return;
       leave.disabled = true;
+      if (!play.runOpen()) {
+        await leaveGame().finally(() => goBack());
+        return;
+      }
       play.hold('asking', true);
       if (!(await confirmLeaving(info.name, screen.signal))) {
         play.hold('asking', false);

@@ -1,25 +1,19 @@
-// The game shell: the one object a booted game is handed, carrying everything the game may use of the host.
-import type { GameInfo } from '../games/catalogue';
-import { gameFolder, isSafePackagePath } from '../games/package-paths';
-import { isInstalled } from '../games/installs';
-import { streamUrl } from '../games/manifest';
-import { fetchJson } from '../net/api';
-import { files } from '../platform/files';
-import { asObject, isObject, listOf } from '../base/values';
-import { saveSettings, type SettingsScope } from '../settings/store';
-import type { FrameworkGame } from './bridge';
-import type { InputController } from './input';
-import { looksHtml, type LooksConfig } from './looks';
-import type { Overlay } from './overlay';
-import { seededRandom } from './random';
-import type { GameRequestHandler, HostReply } from './requests';
-import { resultHtml } from './result-card';
-import { sfx, type SoundEffects } from './sfx';
-import { watchSwipes, type SwipeHandler } from './swipe';
-import { escapeHtml, formatNumber, formatTime } from './text';
+// The game shell: the one object a booted game is handed, built inside the game's frame. What it can answer
+// itself it answers here; everything that touches the app's data crosses the frame's channel to the host.
+import { asObject, isObject, listOf } from '../../base/values';
+import type { FrameworkGame } from '../bridge';
+import { CHANNEL_CLOSED } from '../channel';
+import type { InputController } from '../input';
+import { looksHtml, type LooksConfig } from '../looks';
+import type { Overlay } from '../overlay';
+import { seededRandom } from '../random';
+import type { GameRequestHandler, HostReply } from '../requests';
+import { resultHtml } from '../result-card';
+import { sfx, type SoundEffects } from '../sfx';
+import { watchSwipes, type SwipeHandler } from '../swipe';
+import { escapeHtml, formatNumber, formatTime } from '../text';
 
 export const NO_FRAMEWORK = 'The game engine is missing from this package.';
-export const GAME_CLOSED = 'The game has been closed.';
 const RUN_NOT_OPENED = 'The run could not be opened.';
 const UNLOCK_FAILED = 'Could not unlock that.';
 const FRAME_BACKGROUND = '#070d13';
@@ -64,14 +58,23 @@ export interface GameShell {
   createGame(scenes: unknown, settings?: Record<string, unknown>): FrameworkGame;
 }
 
+/** What the shell asks of the host, across the frame's channel. */
+export interface HostLink {
+  /** The mount's request handler; it never fails. */
+  api: GameRequestHandler;
+  /** Saves one setting of the game, without waiting. */
+  saveSetting(key: string, value: unknown): void;
+  /** The parsed JSON of the package file `data/<name>.json`. */
+  loadData(name: string): Promise<unknown>;
+}
+
 export interface ShellParts {
-  info: GameInfo;
   frame: HTMLElement;
   cfg: GameConfig;
-  api: GameRequestHandler;
+  link: HostLink;
   overlay: Overlay;
   input: InputController;
-  prefs: SettingsScope;
+  prefs: Record<string, unknown>;
   /** False once the mount is being undone. */
   isLive(): boolean;
   /** Hands a created framework game to the mount, which pauses and destroys it. */
@@ -94,16 +97,9 @@ function messageOr(reply: HostReply, fallback: string): string {
   return typeof reply.message === 'string' && reply.message !== '' ? reply.message : fallback;
 }
 
-function makeDataLoader(key: string): (name: string) => Promise<unknown> {
+/** One load per name for the whole mount, shared by callers that come while it runs; a failure stays a failure. */
+function makeDataLoader(load: (name: string) => Promise<unknown>): (name: string) => Promise<unknown> {
   const loads = new Map<string, Promise<unknown>>();
-  async function load(name: string): Promise<unknown> {
-    const path = `data/${name}.json`;
-    // The name comes from the game and must not reach files outside its data folder.
-    if (!isSafePackagePath(path)) throw new Error(`${path} could not be loaded.`);
-    if (!(await isInstalled(key))) return fetchJson(await streamUrl(key, path));
-    const text: unknown = await files().readText(`${gameFolder(key)}/${path}`);
-    return typeof text === 'string' && text !== '' ? (JSON.parse(text) as unknown) : {};
-  }
   return (name) => {
     const id = String(name);
     let pending = loads.get(id);
@@ -116,7 +112,8 @@ function makeDataLoader(key: string): (name: string) => Promise<unknown> {
 }
 
 export function makeShell(parts: ShellParts): ShellControl {
-  const { info, frame, api, overlay } = parts;
+  const { frame, overlay, link } = parts;
+  const api = link.api;
   const view = new Map<string, unknown>(Object.entries(parts.prefs));
   const swipes = new Set<() => void>();
   let config: HostReply | null = null;
@@ -156,7 +153,7 @@ export function makeShell(parts: ShellParts): ShellControl {
   function createGame(scenes: unknown, settings?: Record<string, unknown>): FrameworkGame {
     for (const loading of frame.querySelectorAll(':scope > .arc-loading')) loading.remove();
     // A game made after the player has left would run on with nothing to stop it.
-    if (!parts.isLive()) throw new Error(GAME_CLOSED);
+    if (!parts.isLive()) throw new Error(CHANNEL_CLOSED);
     const framework = (window as typeof window & { Phaser?: FrameworkGlobal }).Phaser;
     const Game = framework?.Game;
     if (typeof Game !== 'function') throw new Error(NO_FRAMEWORK);
@@ -194,10 +191,10 @@ export function makeShell(parts: ShellParts): ShellControl {
       get: read,
       set: (key, value) => {
         view.set(String(key), value);
-        void saveSettings(info.key, { [String(key)]: value }).catch(() => undefined);
+        link.saveSetting(String(key), value);
       },
     },
-    loadData: makeDataLoader(info.key),
+    loadData: makeDataLoader((name) => link.loadData(name)),
     startRun: async (mode, variant, challengeId) => {
       const reply = await api('start', {
         mode: mode ?? '',

@@ -1,0 +1,194 @@
+// Browser tests of games: signing in, installing, and reaching into the game's sandboxed frame the way the
+// test runner may (the page itself cannot).
+import { expect } from 'vitest';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
+import {
+  answerQuestion,
+  createEmailAccount,
+  openApp,
+  screenshotPath,
+  signInWithEmail,
+  type AppSession,
+} from './harness';
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const title = (page: Page) => page.locator('.topbar .title');
+export const tab = (page: Page, name: string) => page.locator('.tabbar .tab', { hasText: name });
+export const card = (page: Page, heading: string) =>
+  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
+
+/** The game's own frame: what the game draws lives there. */
+export const gameFrame = (page: Page): FrameLocator => page.frameLocator('#arcade-game iframe.arc-sandbox');
+export const gameButton = (page: Page, name: string) =>
+  gameFrame(page).getByRole('button', { name, exact: true });
+
+/** The frame's window, to run code in the game's own realm as a game script would. */
+export async function gameWindow(page: Page): Promise<Frame> {
+  const element = await page.locator('#arcade-game iframe.arc-sandbox').elementHandle();
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error('No game frame is mounted.');
+  return frame;
+}
+
+/** A new account signed in, after the sign-in's sync pass has brought the package list and the token pools. */
+export async function signedIn(name: string): Promise<AppSession> {
+  const session = await openApp();
+  await signInWithEmail(session.page, await createEmailAccount(name));
+  await expect.poll(() => card(session.page, 'Connection').textContent()).toContain('Last sync ');
+  return session;
+}
+
+export async function openDetail(page: Page, key: string, name: string): Promise<void> {
+  await tab(page, 'Games').click();
+  await page.locator(`.game[data-key="${key}"]`).click();
+  await expect.poll(() => title(page).textContent()).toBe(name);
+}
+
+export async function download(page: Page): Promise<void> {
+  await expect.poll(() => button(page, 'Download').isEnabled()).toBe(true);
+  await button(page, 'Download').click();
+  await expect.poll(() => card(page, 'Installed files').count(), { timeout: 30_000 }).toBe(1);
+}
+
+export async function goOffline(session: AppSession): Promise<void> {
+  await session.context.setOffline(true);
+  await expect.poll(() => session.page.locator('.pill', { hasText: 'Offline' }).count()).toBeGreaterThan(0);
+}
+
+export async function tokensHeld(page: Page): Promise<number> {
+  const text = (await card(page, 'Play').textContent()) ?? '';
+  const match = /([\d,]+) play tokens? held/.exec(text);
+  if (!match) throw new Error(`No token count in: ${text}`);
+  return Number(match[1].replace(/,/g, ''));
+}
+
+/** What a game may leave in the page after it has been left: none of it should be there. */
+export async function leftovers(page: Page) {
+  return page.evaluate(() => ({
+    stage: document.querySelectorAll('.arc-stage').length,
+    frames: document.querySelectorAll('iframe').length,
+    // The holiday snow has a canvas of its own.
+    canvases: document.querySelectorAll('canvas:not(#vm-snow)').length,
+    bridge: 'VMArcade' in window,
+    engine: 'arcadeGame' in window,
+    playing: document.body.classList.contains('is-playing'),
+  }));
+}
+
+export const nothingLeft = { stage: 0, frames: 0, canvases: 0, bridge: false, engine: false, playing: false };
+
+/** Leaves by the stage's Leave button and waits until the page is back on the detail screen with nothing left. */
+/** From a game's detail screen: downloads it, waits for its play tokens, then goes offline. */
+export async function installThenGoOffline(session: AppSession): Promise<void> {
+  await download(session.page);
+  await expect.poll(() => tokensHeld(session.page)).toBeGreaterThan(0);
+  await goOffline(session);
+}
+
+/** Leaves through the stage's Leave button, answering "Leave" when a run is open and the app asks. */
+export async function leaveGame(
+  page: Page,
+  name: string,
+  release: () => void = () => undefined,
+): Promise<void> {
+  await page.locator('.arc-exit').click();
+  const question = page.locator('dialog.confirm');
+  await expect
+    .poll(async () => (await question.isVisible()) || (await title(page).textContent()) === name)
+    .toBe(true);
+  if (await question.isVisible()) await answerQuestion(page, 'Leave');
+  await expect.poll(() => title(page).textContent()).toBe(name);
+  release();
+  await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
+}
+
+export interface DemoGame {
+  key: string;
+  name: string;
+  /** The button of the game's first card that opens a run. */
+  start: string;
+  /** What a player does now and then until the run is over. */
+  step(page: Page): Promise<void>;
+}
+
+export const demoGames: DemoGame[] = [
+  {
+    key: 'bumarra',
+    name: 'Bumarra',
+    start: 'Play',
+    // Each ball is launched with the action button; a shield that keeps sweeping from side to side seldom
+    // stands where the ball comes down.
+    step: async (page) => {
+      const [from, to] =
+        Math.floor(Date.now() / 1500) % 2 ? ['ArrowLeft', 'ArrowRight'] : ['ArrowRight', 'ArrowLeft'];
+      await page.keyboard.up(from);
+      await page.keyboard.down(to);
+      await page.keyboard.press('Space');
+    },
+  },
+  // Raiders left alone reach the wall and bring it down.
+  { key: 'dunmarro', name: 'Dunmarro', start: 'Man the wall', step: async () => undefined },
+  {
+    key: 'oracelle',
+    name: 'Oracelle',
+    start: 'Daily riddle',
+    step: async (page) => {
+      // The choices are the buttons of the riddle panel, the only ones without a touch label.
+      const choice = gameFrame(page).locator('#arcade-game > div:first-child button:not([aria-label])');
+      // Between riddles the choices wait; a click that cannot land now is tried again at the next step.
+      if (await choice.first().isVisible())
+        await choice
+          .first()
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
+    },
+  },
+];
+
+/** Opens a run from the game's first card and plays it until the pending result card shows. */
+export async function playRun(page: Page, game: DemoGame, label: string): Promise<void> {
+  await button(page, 'Play').click();
+  await gameButton(page, game.start).click();
+  const result = gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
+  const deadline = Date.now() + 150_000;
+  while (!(await result.isVisible())) {
+    if (Date.now() > deadline) throw new Error(`${game.name} never finished its run ${label}.`);
+    await game.step(page);
+    await page.waitForTimeout(200);
+  }
+  expect(await result.textContent()).toContain('Velmora confirms XP, Rudozu Denarii and medals');
+  await page.screenshot({ path: screenshotPath(`demo-${game.key}-${label}`) });
+  await result.getByRole('button', { name: 'Leave', exact: true }).click();
+  await expect.poll(() => title(page).textContent()).toBe(game.name);
+  await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
+}
+
+/** A packs game plays once the next sync pass has dealt its content. */
+export async function dealt(page: Page, game: DemoGame): Promise<void> {
+  await tab(page, 'Home').click();
+  await button(page, 'Sync history').click();
+  await button(page, 'Sync now').click();
+  await expect.poll(() => button(page, 'Sync now').isEnabled()).toBe(true);
+  await openDetail(page, game.key, game.name);
+  await expect.poll(() => card(page, 'Play').textContent()).not.toContain('waiting');
+}
+
+/** Signs in, installs the game and plays the given runs; a packs game waits for its content first. */
+export async function playDemo(
+  game: DemoGame,
+  runs: ('streamed' | 'online' | 'offline')[],
+): Promise<AppSession> {
+  const session = await signedIn(`Player of ${game.name}`);
+  const { page } = session;
+  await openDetail(page, game.key, game.name);
+  // Online and not installed, a game streams from the website (Bumarra after its engine build fails).
+  if (runs.includes('streamed')) await playRun(page, game, 'streamed');
+  await download(page);
+  if (game.key === 'oracelle') await dealt(page, game);
+  if (runs.includes('online')) await playRun(page, game, 'online');
+  if (runs.includes('offline')) {
+    await goOffline(session);
+    await playRun(page, game, 'offline');
+  }
+  return session;
+}

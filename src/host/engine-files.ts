@@ -1,0 +1,75 @@
+// Streamed engine builds, the app's side: the build's version and files fetched from the community hosts (so the
+// network sees the app, not the game), to be handed to the game frame as bytes.
+import { websiteRoot } from '../config';
+import type { EngineFiles } from './frame/engine';
+
+export const UNREACHABLE_BUILD = 'This game could not be reached.';
+export const BRIDGE_SCRIPT = 'assets/arcade/arcade-bridge.js';
+/** A build file whose reply has not begun by then counts as unreachable. */
+export const ENGINE_REPLY_MS = 60_000;
+
+export function engineFileUrl(endpoint: string, build: string, file: string, version?: string): string {
+  const url = `${endpoint}?g=${encodeURIComponent(build)}&f=${encodeURIComponent(file)}`;
+  // Encoding changes nothing for a real version stamp and keeps an odd reply from adding query members.
+  return version === undefined ? url : `${url}&v=${encodeURIComponent(version)}`;
+}
+
+export function bridgeScriptUrl(version: string): string {
+  return `${new URL(BRIDGE_SCRIPT, websiteRoot).toString()}?v=${encodeURIComponent(version)}`;
+}
+
+/** A fetch that the unmount cancels, and that fails when its reply does not begin in time. */
+async function fetchReply(url: string, init: RequestInit, signal: AbortSignal): Promise<Response> {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  signal.addEventListener('abort', abort, { once: true });
+  const timer = setTimeout(abort, ENGINE_REPLY_MS);
+  try {
+    if (signal.aborted) abort();
+    return await fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', abort);
+  }
+}
+
+export async function fetchEngineVersion(
+  endpoint: string,
+  build: string,
+  signal: AbortSignal,
+): Promise<string> {
+  const response = await fetchReply(
+    engineFileUrl(endpoint, build, 'version'),
+    { cache: 'no-store', headers: { Accept: 'application/json' } },
+    signal,
+  );
+  if (!response.ok) throw new Error(UNREACHABLE_BUILD);
+  const reply: unknown = await response.json();
+  const version = typeof reply === 'object' && reply !== null ? (reply as { v?: unknown }).v : undefined;
+  // Without a version every later address would carry the word "undefined" instead.
+  if (version === undefined || version === null) throw new Error(UNREACHABLE_BUILD);
+  return String(version);
+}
+
+async function fetchBytes(url: string, signal: AbortSignal): Promise<ArrayBuffer> {
+  const response = await fetchReply(url, {}, signal);
+  if (!response.ok) throw new Error(`Could not load ${url}`);
+  return response.arrayBuffer();
+}
+
+/** The bridge script, the build's loader script, then its data, framework and code, one after another. */
+export async function fetchEngineFiles(
+  endpoint: string,
+  build: string,
+  version: string,
+  signal: AbortSignal,
+): Promise<EngineFiles> {
+  const file = (suffix: string) =>
+    fetchBytes(engineFileUrl(endpoint, build, `${build}${suffix}`, version), signal);
+  const bridge = await fetchBytes(bridgeScriptUrl(version), signal);
+  const loader = await file('.loader.js');
+  const data = await file('.data');
+  const framework = await file('.framework.js');
+  const code = await file('.wasm');
+  return { bridge, loader, data, framework, code };
+}

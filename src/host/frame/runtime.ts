@@ -1,0 +1,315 @@
+// The runtime inside a game's frame: builds the shell, the overlay, the input controller and the sounds there,
+// publishes the bridge, runs what the host hands it, and speaks to the host through the one channel it was given.
+import { asObject, isObject } from '../../base/values';
+import { publishBridge, withdrawBridge, type Bridge, type GameStart } from '../bridge';
+import { CHANNEL_CLOSED, openChannel, type Channel } from '../channel';
+import { createInputController, type InputController, type InputOptions } from '../input';
+import { makeOverlay, type Overlay } from '../overlay';
+import type { GameRequestHandler, HostReply } from '../requests';
+import { startSound, stopSound } from '../sfx';
+import { makeEngineStage, type EngineFiles, type EngineStage } from './engine';
+import { runScript as runScriptElement, scriptFailure, type FrameScript, type ScriptRunner } from './scripts';
+import { makeShell, type GameConfig, type ShellControl } from './shell';
+
+/** What the host sends first: everything the shell is built from. */
+export interface FrameInit {
+  cfg: GameConfig;
+  prefs: Record<string, unknown>;
+  input: InputOptions;
+  volume: number | null;
+  theme: { key: string; vars: [string, string][] };
+}
+
+/** What the host answers to the boot: the configuration for the game, or the sentence the frame shows. */
+export interface BootAnswer {
+  config?: HostReply;
+  message?: string;
+}
+
+export interface RuntimeOptions {
+  /** The element the runtime draws into: the frame document's body. */
+  root: HTMLElement;
+  /** Replaces how a script is run, for pages where scripts cannot really load. */
+  runScript?: ScriptRunner;
+}
+
+export const LOAD_FAILED = 'This game could not be loaded.';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function failedReply(message: string): HostReply {
+  return { ok: false, error: 'server', message };
+}
+
+function isCloneFailure(error: unknown): boolean {
+  return error instanceof Error && error.name === 'DataCloneError';
+}
+
+function applyTheme(doc: Document, theme: FrameInit['theme'] | undefined): void {
+  const root = doc.documentElement;
+  if (theme?.key) root.dataset.theme = theme.key;
+  for (const [name, value] of theme?.vars ?? []) {
+    if (typeof name === 'string' && name.startsWith('--arc-')) root.style.setProperty(name, String(value));
+  }
+}
+
+/** One mounted game, from the host's first message to the unmount. */
+class FrameMount {
+  private readonly frame: HTMLElement;
+  private readonly overlay: Overlay;
+  private readonly input: InputController;
+  private readonly control: ShellControl;
+  private readonly bridge: Bridge;
+  private engine: EngineStage | null = null;
+  private paused = false;
+  private live = true;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly channel: Channel,
+    init: FrameInit,
+  ) {
+    const doc = root.ownerDocument;
+    applyTheme(doc, init.theme);
+    this.frame = doc.createElement('div');
+    this.frame.className = 'arc-game-frame';
+    this.frame.id = 'arcade-game';
+    // Games leave by pressing the stage's Leave button; inside the frame this one stands in for it.
+    const exit = doc.createElement('button');
+    exit.type = 'button';
+    exit.className = 'arc-exit';
+    exit.hidden = true;
+    exit.textContent = 'Leave';
+    exit.addEventListener('click', () => this.channel.notify('leave'));
+    root.replaceChildren(this.frame, exit);
+
+    this.overlay = makeOverlay(this.frame);
+    this.input = createInputController(init.input);
+    this.input.attach();
+    startSound(init.volume ?? undefined);
+    this.control = makeShell({
+      frame: this.frame,
+      cfg: init.cfg,
+      link: {
+        api: this.api,
+        saveSetting: (key, value) => this.saveSetting(key, value),
+        loadData: async (name) => this.channel.request('data', { name }),
+      },
+      overlay: this.overlay,
+      input: this.input,
+      prefs: asObject(init.prefs),
+      isLive: () => this.live,
+      adoptGame: (game) => {
+        this.bridge.game = game;
+      },
+    });
+    this.bridge = { game: null, boot: (start) => void this.boot(start) };
+    publishBridge(this.bridge);
+
+    const loading = doc.createElement('p');
+    loading.className = 'arc-loading';
+    loading.textContent = 'Loading…';
+    this.frame.replaceChildren(loading, this.overlay.element);
+  }
+
+  /** The mount's request handler as the game sees it: it never fails, whatever the game sends. */
+  private readonly api: GameRequestHandler = async (route, body, params) => {
+    const request = { route: String(route), body, params };
+    try {
+      return asObject(await this.send(request)) as HostReply;
+    } catch (error) {
+      return failedReply(error instanceof Error && error.message !== '' ? error.message : CHANNEL_CLOSED);
+    }
+  };
+
+  /** A body that cannot cross as it is crosses as its JSON; one that cannot be written at all is the host's to refuse. */
+  private async send(request: { route: string; body: unknown; params: unknown }): Promise<unknown> {
+    try {
+      return await this.channel.request('api', request);
+    } catch (error) {
+      if (!isCloneFailure(error)) throw error;
+    }
+    try {
+      const { body, params } = JSON.parse(JSON.stringify({ body: request.body, params: request.params })) as {
+        body?: unknown;
+        params?: unknown;
+      };
+      return await this.channel.request('api', { route: request.route, body, params });
+    } catch (error) {
+      if (!isCloneFailure(error) && !(error instanceof TypeError)) throw error;
+      return this.channel.request('api', { route: request.route, unreadable: true });
+    }
+  }
+
+  private saveSetting(key: string, value: unknown): void {
+    try {
+      this.channel.notify('store', { key, value: JSON.parse(JSON.stringify(value ?? null)) as unknown });
+    } catch {
+      // A value that cannot be written is not saved, as before; the game still reads it back in this mount.
+    }
+  }
+
+  showMessage(message: string): void {
+    const paragraph = this.root.ownerDocument.createElement('p');
+    paragraph.className = 'arc-loading';
+    paragraph.textContent = message;
+    this.frame.replaceChildren(paragraph);
+  }
+
+  private async boot(start: GameStart): Promise<void> {
+    if (!this.live) return;
+    this.frame.tabIndex = 0;
+    try {
+      const answer = asObject(await this.channel.request('boot')) as BootAnswer;
+      if (!this.live) return;
+      if (!isObject(answer.config)) {
+        this.showMessage(text(answer.message) || LOAD_FAILED);
+        return;
+      }
+      this.control.receiveConfig(answer.config as HostReply);
+      this.frame.focus({ preventScroll: true });
+      start(this.control.shell);
+    } catch (error) {
+      if (this.live)
+        this.showMessage(error instanceof Error && error.message !== '' ? error.message : LOAD_FAILED);
+    }
+  }
+
+  async runScript(script: FrameScript, runner: ScriptRunner): Promise<void> {
+    if (!this.live) return;
+    await runner(script);
+  }
+
+  toast(message: string): void {
+    this.overlay.toast(message);
+  }
+
+  showEngine(): void {
+    this.engine ??= makeEngineStage(this.frame);
+    this.engine.show();
+  }
+
+  async runEngine(build: string, files: EngineFiles): Promise<void> {
+    const engine = this.engine ?? makeEngineStage(this.frame);
+    this.engine = engine;
+    await engine.run(build, files);
+    if (this.engine === engine && this.live) {
+      for (const loading of this.frame.querySelectorAll(':scope > .arc-loading')) loading.remove();
+    }
+  }
+
+  /** The build failed on the host's side or here: what it added goes, and the host decides what plays instead. */
+  async dropEngine(): Promise<void> {
+    const engine = this.engine;
+    this.engine = null;
+    await engine?.quit().catch(() => undefined);
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    try {
+      this.bridge.game?.loop?.sleep?.();
+    } catch {
+      // A loop that cannot sleep keeps running.
+    }
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    try {
+      this.bridge.game?.loop?.wake?.();
+    } catch {
+      // A loop that cannot wake stays as it is.
+    }
+  }
+
+  /** Undoes the mount in the host's order: input, engine, framework game, bridge, sounds, then the frame's content. */
+  async unmount(): Promise<void> {
+    if (!this.live) return;
+    this.live = false;
+    this.input.detach();
+    this.control.stopSwipes();
+    await this.dropEngine();
+    const game = this.bridge.game;
+    this.bridge.game = null;
+    if (game) {
+      try {
+        // The framework destroys on its next step, which a sleeping loop never takes.
+        if (this.paused) game.loop?.wake?.();
+        game.destroy?.(true);
+      } catch {
+        // Its canvas goes with the frame's content below.
+      }
+    }
+    withdrawBridge(this.bridge);
+    stopSound();
+    this.frame.replaceChildren();
+  }
+}
+
+function engineFiles(data: Record<string, unknown>): EngineFiles {
+  const files = asObject(data.files);
+  const bytes = (name: keyof EngineFiles): ArrayBuffer => {
+    const value = files[name];
+    if (!(value instanceof ArrayBuffer)) throw new Error(LOAD_FAILED);
+    return value;
+  };
+  return {
+    bridge: bytes('bridge'),
+    loader: bytes('loader'),
+    data: bytes('data'),
+    framework: bytes('framework'),
+    code: bytes('code'),
+  };
+}
+
+function frameScript(data: Record<string, unknown>): FrameScript {
+  const path = text(data.path);
+  if (data.source instanceof ArrayBuffer) return { path, source: data.source };
+  if (typeof data.url === 'string') return { path, url: data.url };
+  throw scriptFailure(path);
+}
+
+/** Starts the runtime on the port the host handed over; the host's first request is `init`. */
+export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): Channel {
+  const runner = options.runScript ?? runScriptElement;
+  let mount: FrameMount | null = null;
+
+  const current = (): FrameMount => {
+    if (!mount) throw new Error(LOAD_FAILED);
+    return mount;
+  };
+
+  const channel = openChannel(port, async (op, raw) => {
+    const data = asObject(raw);
+    switch (op) {
+      case 'init':
+        if (mount) throw new Error(LOAD_FAILED);
+        mount = new FrameMount(options.root, channel, data as unknown as FrameInit);
+        return true;
+      case 'script':
+        return current().runScript(frameScript(data), runner);
+      case 'message':
+        return current().showMessage(text(data.text) || LOAD_FAILED);
+      case 'toast':
+        return current().toast(text(data.text));
+      case 'engine-show':
+        return current().showEngine();
+      case 'engine-run':
+        return current().runEngine(text(data.build), engineFiles(data));
+      case 'engine-drop':
+        return current().dropEngine();
+      case 'pause':
+        return current().pause();
+      case 'resume':
+        return current().resume();
+      case 'unmount':
+        return mount?.unmount();
+      default:
+        throw new Error(LOAD_FAILED);
+    }
+  });
+  return channel;
+}
