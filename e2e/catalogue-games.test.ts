@@ -1,16 +1,9 @@
-// The catalogue games of the local server: each is installed, played offline to its result card, and its run
-// reaches the server once the device is back online.
+// The catalogue games of the local server: each plays a run streamed online, then installed and offline, and
+// both runs reach the server.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  createEmailAccount,
-  openApp,
-  screenshotPath,
-  serverCall,
-  signInWithEmail,
-  type AppSession,
-} from './harness';
-import { installThenGoOffline } from './game-kit';
+import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
+import { gameButton, gameFrame, installThenGoOffline, serverPlays } from './game-kit';
 
 let session: AppSession | null = null;
 
@@ -23,9 +16,9 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const title = (page: Page) => page.locator('.topbar .title');
 const card = (page: Page, heading: string) =>
   page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
-const overlayCard = (page: Page) => page.locator('.arc-overlay .arc-card');
+const overlayCard = (page: Page) => gameFrame(page).locator('.arc-overlay .arc-card');
 const resultCard = (page: Page) =>
-  page.locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
+  gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
 
 /** Presses a key every `gap` ms until the result card shows. */
 async function pressUntilResult(page: Page, key: string, gap: number, timeout = 60_000): Promise<void> {
@@ -35,17 +28,6 @@ async function pressUntilResult(page: Page, key: string, gap: number, timeout = 
     await page.keyboard.press(key);
     await page.waitForTimeout(gap);
   }
-}
-
-/** The runs the server has accepted for a game, asked with the device's own session. */
-async function serverPlays(page: Page, key: string): Promise<number> {
-  const { session_id, proof } = await page.evaluate(() => ({
-    session_id: localStorage.getItem('arcade.device.session'),
-    proof: localStorage.getItem('arcade.device.proof'),
-  }));
-  const reply = await serverCall('arcade_stats', { session_id, proof });
-  const row = (reply.stats as { game: string; plays: number }[] | undefined)?.find((s) => s.game === key);
-  return row?.plays ?? 0;
 }
 
 interface Journey {
@@ -115,6 +97,12 @@ const journeys: Journey[] = [
       }
       await shot();
       await page.keyboard.press('ArrowLeft');
+      // A second run has moved on to the next province, which these steps do not light: the run is ended from
+      // the pause card, which records it.
+      await page.waitForTimeout(1500);
+      if (await resultCard(page).isVisible()) return;
+      await page.keyboard.press('Escape');
+      await gameButton(page, 'End the run').click();
     },
   },
   {
@@ -133,9 +121,23 @@ const journeys: Journey[] = [
   },
 ];
 
+/** Opens a run from the game's first card and plays it to its result card, then leaves from that card. */
+async function playOnce(page: Page, journey: Journey, label: string): Promise<void> {
+  await button(page, 'Play').click();
+  await overlayCard(page).waitFor();
+  await page.screenshot({ path: screenshotPath(`game-${journey.key}-intro`) });
+  await gameButton(page, journey.start).click();
+  await gameFrame(page).locator('#arcade-game [data-playing="true"]').waitFor();
+  await journey.play(page, () => page.screenshot({ path: screenshotPath(`game-${journey.key}${label}`) }));
+  await resultCard(page).waitFor({ timeout: 150_000 });
+  await page.screenshot({ path: screenshotPath(`game-${journey.key}${label}-result`) });
+  await resultCard(page).getByRole('button', { name: 'Leave', exact: true }).click();
+  await expect.poll(() => title(page).textContent()).toBe(journey.name);
+}
+
 describe('the catalogue games on the local server', () => {
   it.each(journeys)(
-    '$name installs, plays a run offline to its result card, and the run reaches the server',
+    '$name streams a run online, installs and plays a run offline, and both runs reach the server',
     async (journey) => {
       const viewport = journey.landscape ? { width: 844, height: 390 } : { width: 390, height: 844 };
       session = await openApp({ viewport });
@@ -146,22 +148,19 @@ describe('the catalogue games on the local server', () => {
       await page.locator('.tabbar .tab', { hasText: 'Games' }).click();
       await page.locator(`.game[data-key="${journey.key}"]`).click();
       await expect.poll(() => title(page).textContent()).toBe(journey.name);
-      await installThenGoOffline(session);
-      await button(page, 'Play').click();
-      await overlayCard(page).waitFor();
-      await page.screenshot({ path: screenshotPath(`game-${journey.key}-intro`) });
-      await button(page, journey.start).click();
-      await page.locator('#arcade-game [data-playing="true"]').waitFor();
-      await journey.play(page, () => page.screenshot({ path: screenshotPath(`game-${journey.key}`) }));
-      await resultCard(page).waitFor({ timeout: 90_000 });
-      await page.screenshot({ path: screenshotPath(`game-${journey.key}-result`) });
-      await button(page, 'Leave').last().click();
-      await expect.poll(() => title(page).textContent()).toBe(journey.name);
-
-      await session!.context.setOffline(false);
+      // Not installed, the game plays from the website's files; the run is sent as soon as it is recorded.
+      await playOnce(page, journey, '-online');
       await expect.poll(() => serverPlays(page, journey.key), { timeout: 30_000 }).toBe(1);
-      expect(session!.errors).toEqual([]);
+
+      await installThenGoOffline(session);
+      await playOnce(page, journey, '');
+      await session!.context.setOffline(false);
+      await expect.poll(() => serverPlays(page, journey.key), { timeout: 30_000 }).toBe(2);
+      // The website publishes no engine build of these games: the app asks, hears none, and says nothing of it.
+      expect(
+        session!.errors.filter((line) => !/^404 .*arcade-engine\.php\?g=\w+&f=version$/.test(line)),
+      ).toEqual([]);
     },
-    180_000,
+    400_000,
   );
 });

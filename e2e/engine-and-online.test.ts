@@ -9,6 +9,7 @@ import {
   signInWithEmail,
   type AppSession,
 } from './harness';
+import { gameButton, gameFrame, gameWindow, installThenGoOffline } from './game-kit';
 
 let session: AppSession | null = null;
 
@@ -24,7 +25,7 @@ const title = (page: Page) => page.locator('.topbar .title');
 const card = (page: Page, heading: string) =>
   page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
 const resultCard = (page: Page) =>
-  page.locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
+  gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
 
 /** A second sign-in of the same account, as another device would make, to read what the server holds. */
 async function serverView(account: Account) {
@@ -83,12 +84,12 @@ describe('engine builds', () => {
     const { page, account } = await signedIn('Marcia');
     await openDetail(page, 'rollenta', 'Rollenta');
     await button(page, 'Play').click();
-    const roll = button(page, 'Roll');
+    const roll = gameButton(page, 'Roll');
     await roll.waitFor({ timeout: 20_000 });
-    expect(await page.locator('#arcade-game .arc-engine-canvas').count()).toBe(1);
+    expect(await gameFrame(page).locator('.arc-engine-canvas').count()).toBe(1);
     await page.screenshot({ path: screenshotPath('engine-rollenta-intro') });
     await roll.click();
-    await expect.poll(() => page.locator('.arc-overlay').isHidden()).toBe(true);
+    await expect.poll(() => gameFrame(page).locator('.arc-overlay').isHidden()).toBe(true);
 
     // Roll about: held keys reach the module through the host's input controller.
     for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowRight']) {
@@ -150,11 +151,11 @@ describe('games of their own kinds', () => {
     // The sign-in's sync dealt the content pack, without which the game would not start.
     await expect.poll(() => button(page, 'Play').isEnabled()).toBe(true);
     await button(page, 'Play').click();
-    await button(page, 'Daily maze').click();
-    await page.locator('svg.mv-maze circle.mv-hero').waitFor();
+    await gameButton(page, 'Daily maze').click();
+    await gameFrame(page).locator('svg.mv-maze circle.mv-hero').waitFor();
     await page.screenshot({ path: screenshotPath('miravost-daily') });
 
-    const path = await page.evaluate(solveMaze);
+    const path = await (await gameWindow(page)).evaluate(solveMaze);
     expect(path.length).toBeGreaterThan(10);
     // A real walk takes its time: a run over in a moment would be too short for Velmora to count.
     await page.waitForTimeout(2_000);
@@ -169,31 +170,54 @@ describe('games of their own kinds', () => {
     await leaveAndSync(page, 'Miravost');
     await expect.poll(() => server.plays('miravost')).toBe(1);
     expect(await server.daily('miravost')).toMatchObject({ completed: true });
+    // The app shows the server's decision too: the challenge reads completed after the sync.
+    await page.locator('.tabbar .tab', { hasText: 'Challenges' }).click();
+    const daily = card(page, 'Daily').locator('section.card.challenge', { hasText: 'Miravost' });
+    await expect.poll(() => daily.locator('.pill').textContent()).toBe('Completed');
+
+    // Installed and offline, the campaign plays the mazes of the dealt pack on the tokens the device holds, and
+    // the run reaches the server once back online.
+    await openDetail(page, 'miravost', 'Miravost');
+    await installThenGoOffline(session!);
+    await button(page, 'Play').click();
+    await gameButton(page, 'Campaign').click();
+    await gameFrame(page).locator('button[data-act="level"]').first().click();
+    await gameFrame(page).locator('svg.mv-maze circle.mv-hero').waitFor();
+    await page.waitForTimeout(2_000);
+    for (const key of await (await gameWindow(page)).evaluate(solveMaze)) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(60);
+    }
+    await resultCard(page).waitFor({ timeout: 15_000 });
+    await page.locator('.arc-exit').click();
+    await expect.poll(() => title(page).textContent()).toBe('Miravost');
+    await session!.context.setOffline(false);
+    await expect.poll(() => server.plays('miravost'), { timeout: 30_000 }).toBe(2);
     expect(session!.errors.filter(unpublishedBuild('miravost'))).toEqual([]);
-  }, 120_000);
+  }, 200_000);
 
   it('lays a season of stones on Selvane’s shared ground, and the server judges it at once', async () => {
     const { page, account } = await signedIn('Decima');
     const server = await serverView(account);
     await openDetail(page, 'selvane', 'Selvane');
     await button(page, 'Play').click();
-    await button(page, 'Build').waitFor({ timeout: 20_000 });
+    await gameButton(page, 'Build').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: screenshotPath('selvane-intro') });
-    await button(page, 'Build').click();
+    await gameButton(page, 'Build').click();
 
     const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Templum'];
     for (const [i, kind] of kinds.entries()) {
-      await button(page, kind).click();
+      await gameButton(page, kind).click();
       const plot = () =>
-        page.locator(
+        gameFrame(page).locator(
           `svg.sv-ground rect.sv-plot[data-x="${2 + (i % 4)}"][data-y="${4 + Math.floor(i / 4)}"]`,
         );
       await plot().click();
       await plot().click();
-      await expect.poll(() => page.locator('svg.sv-ground g.sv-building').count()).toBe(i + 1);
+      await expect.poll(() => gameFrame(page).locator('svg.sv-ground g.sv-building').count()).toBe(i + 1);
       if (i === 3) await page.screenshot({ path: screenshotPath('selvane-building') });
     }
-    const result = page.locator('.arc-overlay .arc-card', { hasText: 'The season is closed' });
+    const result = gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'The season is closed' });
     await result.waitFor({ timeout: 15_000 });
     expect(await result.textContent()).toMatch(/\+\d+ XP/);
     await page.screenshot({ path: screenshotPath('selvane-result') });

@@ -7,6 +7,7 @@ import {
   createEmailAccount,
   openApp,
   screenshotPath,
+  serverCall,
   signInWithEmail,
   type AppSession,
 } from './harness';
@@ -78,6 +79,17 @@ export async function leftovers(page: Page) {
 export const nothingLeft = { stage: 0, frames: 0, canvases: 0, bridge: false, engine: false, playing: false };
 
 /** Leaves by the stage's Leave button and waits until the page is back on the detail screen with nothing left. */
+/** The runs the server has accepted for a game, asked with the device's own session. */
+export async function serverPlays(page: Page, key: string): Promise<number> {
+  const { session_id, proof } = await page.evaluate(() => ({
+    session_id: localStorage.getItem('arcade.device.session'),
+    proof: localStorage.getItem('arcade.device.proof'),
+  }));
+  const reply = await serverCall('arcade_stats', { session_id, proof });
+  const row = (reply.stats as { game: string; plays: number }[] | undefined)?.find((s) => s.game === key);
+  return row?.plays ?? 0;
+}
+
 /** From a game's detail screen: downloads it, waits for its play tokens, then goes offline. */
 export async function installThenGoOffline(session: AppSession): Promise<void> {
   await download(session.page);
@@ -148,6 +160,9 @@ export const demoGames: DemoGame[] = [
 /** Opens a run from the game's first card and plays it until the pending result card shows. */
 export async function playRun(page: Page, game: DemoGame, label: string): Promise<void> {
   await button(page, 'Play').click();
+  // A landscape game on this upright phone asks to be turned first; the test plays it as it is.
+  await gameFrame(page).locator('body').waitFor();
+  if (await page.locator('.arc-turn').isVisible()) await button(page, 'Play it this way').click();
   await gameButton(page, game.start).click();
   const result = gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
   const deadline = Date.now() + 150_000;
@@ -189,6 +204,9 @@ export async function playDemo(
   if (runs.includes('offline')) {
     await goOffline(session);
     await playRun(page, game, 'offline');
+    await session.context.setOffline(false);
   }
+  // Every run reaches the server: sent at once online, and once back online for the one played offline.
+  await expect.poll(() => serverPlays(page, game.key), { timeout: 30_000 }).toBe(runs.length);
   return session;
 }

@@ -46,6 +46,11 @@ export default async function setup(project: TestProject) {
     quiet: true,
     // Bumarra's build fails on this server, so the fall-back to its scripts can be seen.
     engineFail: ['bumarra'],
+    // Every test signs accounts up from this one machine; the per-caller limits would take it for a guesser.
+    callerLimits: {
+      sendsPerCaller: { tries: 100_000, windowMs: 60_000 },
+      wrongPerCaller: { tries: 100_000, windowMs: 60_000 },
+    },
   });
   project.provide('baseUrl', server.url.endsWith('/') ? server.url : `${server.url}/`);
   project.provide('distDir', distDir);

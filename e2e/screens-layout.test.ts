@@ -11,6 +11,7 @@ import {
   type AppSession,
 } from './harness';
 import { avatar, seed, type Step } from './seed';
+import { gameButton, gameFrame } from './game-kit';
 
 let session: AppSession | null = null;
 
@@ -277,9 +278,9 @@ it('draws every screen at 390 × 844 and 844 × 390 without covering or overflow
     await session.context.setOffline(false);
     await expect.poll(() => page.locator('.pill.queued').isHidden()).toBe(true);
 
-    for (const [key, name] of [
-      ['bumarra', 'Bumarra'],
-      ['dunmarro', 'Dunmarro'],
+    for (const [key, name, start] of [
+      ['bumarra', 'Bumarra', 'Play'],
+      ['dunmarro', 'Dunmarro', 'Man the wall'],
     ] as const) {
       await openDetail(page, key, name);
       await button(page, 'Play').click();
@@ -288,7 +289,9 @@ it('draws every screen at 390 × 844 and 844 × 390 without covering or overflow
         await page.screenshot({ path: screenshotPath(`${size.name}-play-turn-the-phone`) });
         await button(page, 'Play it this way').click();
       }
-      await page.locator('#arcade-stage #arcade-game canvas').first().waitFor({ timeout: 20_000 });
+      await gameFrame(page).locator('canvas').first().waitFor({ timeout: 20_000 });
+      // A run opened: leaving now would lose it, so the app asks.
+      await gameButton(page, start).click();
       await page.waitForTimeout(600);
       await page.screenshot({ path: screenshotPath(`${size.name}-play-${key}`) });
       for (const problem of await stageProblems(page)) seen.push(`${size.name} play ${key}: ${problem}`);

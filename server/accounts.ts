@@ -256,7 +256,7 @@ const slLoginVerify: Operation = (ctx, fields, _session, call) => {
   }
   const known = avatarByName(ctx, row.avatar_name);
   const device = known && knownDevice(ctx, known.id, row.proof_hash!);
-  checkAvatarCode(ctx, row, code, codePools(call, avatarKey(row.avatar_name), device));
+  checkAvatarCode(ctx, row, code, codePools(ctx, call, avatarKey(row.avatar_name), device));
   ctx.db.prepare('UPDATE avatar_codes SET used_at = ? WHERE id_hash = ?').run(ctx.now(), idHash);
   const avatar = findOrCreateAvatar(ctx, row.avatar_name);
   openSession(ctx, avatar.id, row.proof_hash!, row.device_label, 'code', pendingId);
@@ -307,7 +307,7 @@ const websiteVerify: Operation = (ctx, fields, _session, call) => {
   const code = codeField(fields, codeDigits('confirm'));
   const account = accountByEmail(ctx, email);
   if (account?.email_verified) return { ok: true, message: 'Your e-mail address is confirmed already.' };
-  const row = takeAccountCode(ctx, account, 'confirm', code, codePools(call, mailKey(email)));
+  const row = takeAccountCode(ctx, account, 'confirm', code, codePools(ctx, call, mailKey(email)));
   ctx.db
     .prepare(
       `UPDATE accounts SET email_verified = 1, password_hash = COALESCE(?, password_hash),
@@ -351,7 +351,7 @@ const websiteResetConfirm: Operation = async (ctx, fields, _session, call) => {
   const code = codeField(fields, codeDigits('reset'));
   const password = passwordField(fields);
   const account = accountByEmail(ctx, email);
-  takeAccountCode(ctx, account, 'reset', code, codePools(call, mailKey(email)));
+  takeAccountCode(ctx, account, 'reset', code, codePools(ctx, call, mailKey(email)));
   const passwordHash = await hashSecret(password);
   const ids = [...new Set([account!.id, playingIdentity(ctx, account!).id])];
   ctx.db.transaction(() => {
@@ -412,7 +412,7 @@ const linkVerify: Operation = (ctx, fields, session, call) => {
     )
     .get(account.id) as AvatarCode | undefined;
   if (!row) refuse(400, 'Ask for a code first.');
-  checkAvatarCode(ctx, row, code, codePools(call, avatarKey(row.avatar_name)));
+  checkAvatarCode(ctx, row, code, codePools(ctx, call, avatarKey(row.avatar_name)));
   const avatar = findOrCreateAvatar(ctx, row.avatar_name);
   const other = ctx.db
     .prepare('SELECT id FROM accounts WHERE linked_avatar_id = ? AND id != ?')

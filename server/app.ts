@@ -14,6 +14,7 @@ import { loadRelease } from './release';
 import { apiRouter } from './routes/api';
 import { staticApp, websiteRouter } from './routes/website';
 import { makeThrottle } from './throttle';
+import { CALLER_LIMITS, type CallerLimits } from './limits';
 
 export type { InboxEntry } from './inbox';
 
@@ -25,6 +26,11 @@ export interface ServerOptions {
   sessionDays?: number;
   quiet?: boolean;
   packagesDir?: string;
+  /**
+   * Tests only: the limits counted per caller. The browser tests sign many accounts up from this one machine,
+   * which would otherwise look like one caller guessing.
+   */
+  callerLimits?: Partial<CallerLimits>;
   /** Tests only: another folder of packages, published beside those of `packagesDir`. */
   extraPackagesDir?: string;
   engineDir?: string;
@@ -107,6 +113,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     packages,
     catalogue: makeCatalogue(packages),
     throttle: makeThrottle(now),
+    callerLimits: { ...CALLER_LIMITS, ...options.callerLimits },
     log,
   };
   const release = loadRelease(options.releaseDir ?? here('./release'), log);

@@ -4,6 +4,7 @@ import type { Db } from './db';
 import type { Fields } from './fields';
 import type { Inbox } from './inbox';
 import type { PackageSet } from './packages';
+import type { CallerLimits } from './limits';
 import type { Throttle } from './throttle';
 
 export interface ServerContext {
@@ -17,6 +18,7 @@ export interface ServerContext {
   catalogue: Catalogue;
   /** Counts of tries per caller and per account, for the limits on codes, PINs and resets. */
   throttle: Throttle;
+  callerLimits: CallerLimits;
   log: (line: string) => void;
 }
 

@@ -23,6 +23,17 @@ export const LIMITS = {
 
 export type Pools = [key: string, rule: Rule][];
 
+/** The limits that count per caller; a test run that signs many accounts up from one machine raises them. */
+export interface CallerLimits {
+  sendsPerCaller: Rule;
+  wrongPerCaller: Rule;
+}
+
+export const CALLER_LIMITS: CallerLimits = {
+  sendsPerCaller: LIMITS.sendsPerCaller,
+  wrongPerCaller: LIMITS.wrongPerCaller,
+};
+
 export function inMinutes(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / MINUTE));
   return minutes >= 120 ? `${Math.ceil(minutes / 60)} hours` : `${minutes} minute${minutes === 1 ? '' : 's'}`;
@@ -45,7 +56,7 @@ export function countTry(ctx: ServerContext, pools: Pools): number {
 /** A code is about to be sent to `target` (an avatar or an address) at this caller's request. */
 export function allowSend(ctx: ServerContext, call: Call, target: string, rule: Rule): void {
   const pools: Pools = [
-    [`send:${call.caller}`, LIMITS.sendsPerCaller],
+    [`send:${call.caller}`, ctx.callerLimits.sendsPerCaller],
     [`send:${target}`, rule],
   ];
   refuseWhilePaused(
@@ -60,18 +71,18 @@ export function allowSend(ctx: ServerContext, call: Call, target: string, rule: 
  * Wrong codes count for the caller and for the account across all its codes. A device that has signed into the
  * account before counts apart from strangers, so that strangers cannot lock the owner out.
  */
-export function codePools(call: Call, account: string, knownDevice?: string): Pools {
+export function codePools(ctx: ServerContext, call: Call, account: string, knownDevice?: string): Pools {
   return [
-    [`wrong:${call.caller}`, LIMITS.wrongPerCaller],
+    [`wrong:${call.caller}`, ctx.callerLimits.wrongPerCaller],
     [`codes:${account}:${knownDevice ?? 'strangers'}`, LIMITS.wrongCodesPerAccount],
   ];
 }
 
 /** `account` is `acct:<id>`, or `handle:<name>` for a name that belongs to no account. */
-export function pinPools(call: Call, account: string, knownDevice?: string): Pools {
+export function pinPools(ctx: ServerContext, call: Call, account: string, knownDevice?: string): Pools {
   const device = knownDevice ?? 'strangers';
   return [
-    [`wrong:${call.caller}`, LIMITS.wrongPerCaller],
+    [`wrong:${call.caller}`, ctx.callerLimits.wrongPerCaller],
     [`pin:${account}:${device}`, LIMITS.wrongPins],
     [`pin-day:${account}:${device}`, LIMITS.wrongPinsPerDay],
   ];

@@ -53,7 +53,7 @@ const websitePinCheck: Operation = async (ctx, fields, _session, call) => {
   const found = accountForQuickSignIn(ctx, handle);
   const key = found ? `acct:${found.id}` : `handle:${normalHandle(handle)}`;
   const device = found && knownDevice(ctx, found.id, proofHash);
-  const pools = pinPools(call, key, device);
+  const pools = pinPools(ctx, call, key, device);
   const paused = (wait: string) => `Too many wrong tries. PIN sign-in is paused for ${wait}.`;
   refuseWhilePaused(ctx, pools, paused);
   const right = await verifySecret(pin, found?.access_hash);
@@ -80,7 +80,7 @@ function passwordHolder(ctx: ServerContext, account: AccountRow): AccountRow | u
 /** Setting or changing the secret needs the current password, a fresh quick sign-in code, or a fresh sign-in. */
 async function requireProof(ctx: ServerContext, fields: Fields, session: Session, call: Call) {
   const account = session.account;
-  const pools = codePools(call, `acct:${account.id}`, session.proofHash);
+  const pools = codePools(ctx, call, `acct:${account.id}`, session.proofHash);
   if (typeof fields.password === 'string' && fields.password !== '') {
     refuseWhilePaused(ctx, pools, (wait) => `Too many wrong tries. Try again in ${wait}.`);
     const holder = passwordHolder(ctx, account);

@@ -361,3 +361,8 @@ export function coverImage(key: string): HTMLImageElement {
   if (source) image.src = source;
   return image;
 }
+
+/** What the player reads for a game the server does not offer: before Play, and when its scripts fail to load. */
+export function notAvailableText(name: string): string {
+  return `${name} is not available from Velmora right now.`;
+}

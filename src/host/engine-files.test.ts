@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { websiteRoot } from '../config';
-import { fetchEngineFiles, fetchEngineVersion } from './engine-files';
+import { EngineNotPublished, fetchEngineFiles, fetchEngineVersion } from './engine-files';
 
 const ENDPOINT = 'https://api.example/arcade-engine.php';
 
@@ -43,7 +43,7 @@ describe('fetching an engine build for the frame', () => {
   it.each([
     [
       'a version reply that is not a success',
-      async () => new Response('{"ok":false}', { status: 404 }),
+      async () => new Response('{"ok":false}', { status: 502 }),
       'This game could not be reached.',
     ],
     ['a version reply without a version', async () => new Response('{}'), 'This game could not be reached.'],
@@ -51,6 +51,13 @@ describe('fetching an engine build for the frame', () => {
   ])('fails on %s', async (_case, answer, message) => {
     reply = answer;
     await expect(fetchEngineVersion(ENDPOINT, 'rollenta', signal())).rejects.toThrow(message);
+  });
+
+  it('tells a build the website does not publish apart from one that failed', async () => {
+    reply = async () => new Response('{"ok":false}', { status: 404 });
+    await expect(fetchEngineVersion(ENDPOINT, 'miravost', signal())).rejects.toBeInstanceOf(
+      EngineNotPublished,
+    );
   });
 
   it('fails with the address of a file that is not served, and stops when the game is left', async () => {

@@ -33,6 +33,11 @@ async function fetchReply(url: string, init: RequestInit, signal: AbortSignal): 
   }
 }
 
+/** The website publishes no build of this game: not a failure, so nothing is said about a new version. */
+export class EngineNotPublished extends Error {
+  override name = 'EngineNotPublished';
+}
+
 export async function fetchEngineVersion(
   endpoint: string,
   build: string,
@@ -43,6 +48,8 @@ export async function fetchEngineVersion(
     { cache: 'no-store', headers: { Accept: 'application/json' } },
     signal,
   );
+  // The website names no version for a game it has no build of: the game simply plays its scripts.
+  if (response.status === 404) throw new EngineNotPublished();
   if (!response.ok) throw new Error(UNREACHABLE_BUILD);
   const reply: unknown = await response.json();
   const version = typeof reply === 'object' && reply !== null ? (reply as { v?: unknown }).v : undefined;

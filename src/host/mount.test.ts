@@ -176,13 +176,17 @@ describe('mounting and booting', () => {
   });
 
   it.each([
-    ['a script that fails to load', 'games/vexaran.js', 'games/vexaran.js could not be loaded.'],
+    ['a script that fails to load', 'games/vexaran.js', 'This game could not be loaded.'],
     [
       'an unsafe script path',
       '../selvane/games/selvane.js',
-      '../selvane/games/selvane.js could not be loaded.',
+      'Vexaran is not available from Velmora right now.',
     ],
-    ['a percent-encoded script path', '%2e%2e/selvane.js', '%2e%2e/selvane.js could not be loaded.'],
+    [
+      'a percent-encoded script path',
+      '%2e%2e/selvane.js',
+      'Vexaran is not available from Velmora right now.',
+    ],
   ])('shows %s in the frame', async (_case, script, message) => {
     offline();
     await installGame('vexaran', { 'games/vexaran.js': 'throw new Error("broken")' }, { scripts: [script] });
@@ -192,6 +196,15 @@ describe('mounting and booting', () => {
     });
     await mount();
     await vi.waitFor(() => expect(frameText()).toBe(message));
+  });
+
+  it('says a streamed game is not available when the website does not give its script', async () => {
+    restoreFrames();
+    restoreFrames = inPageFrames(async (given) => {
+      throw new Error(`${given.path} could not be loaded.`);
+    });
+    await mount();
+    await vi.waitFor(() => expect(frameText()).toBe('Vexaran is not available from Velmora right now.'));
   });
 
   it.each([

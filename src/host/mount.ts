@@ -7,11 +7,17 @@ import {
   engineBuildFor,
   gameInfo,
   isValidGameKey,
+  notAvailableText,
   scriptListFor,
   streamBase,
   type GameInfo,
 } from '../games/catalogue';
-import { NeedsRepairError, readInstalledFile, unloadableMessage } from '../games/install-files';
+import {
+  NeedsRepairError,
+  readInstalledFile,
+  repairMessage,
+  unloadableMessage,
+} from '../games/install-files';
 import { isInstalled } from '../games/installs';
 import { manifestEntry, streamUrl } from '../games/manifest';
 import { gameFolder, isSafePackagePath } from '../games/package-paths';
@@ -22,7 +28,7 @@ import { files } from '../platform/files';
 import { returnTicket } from '../play/tokens';
 import { readAppSettings, readScope, saveSettings } from '../settings/store';
 import { CHANNEL_CLOSED, openChannel, type Channel } from './channel';
-import { fetchEngineFiles, fetchEngineVersion } from './engine-files';
+import { EngineNotPublished, fetchEngineFiles, fetchEngineVersion } from './engine-files';
 import { LOAD_FAILED, type BootAnswer, type FrameInit } from './frame/runtime';
 import type { GameConfig } from './frame/shell';
 import { openGameFrame, type GameFrame } from './game-frame';
@@ -299,11 +305,22 @@ class GameMount {
         // Leaving does not wait for a script still on its way; its late failure is of no interest then.
         loading.catch(() => undefined);
         await Promise.race([loading, this.left]);
-      } catch (error) {
-        if (!this.undone) this.showMessage(messageOf(error, LOAD_FAILED));
+      } catch {
+        if (!this.undone) this.showMessage(this.scriptFailureText(script));
         return;
       }
     }
+  }
+
+  /**
+   * A sentence for the player, never a file path: a streamed script the website did not give means the game is
+   * not there to be had; an installed one that cannot be read needs the game downloaded again.
+   */
+  private scriptFailureText(script: HandedScript): string {
+    const { info } = this.sources;
+    if ('url' in script || !isSafePackagePath(script.path)) return notAvailableText(info.name);
+    if ('source' in script) return LOAD_FAILED;
+    return script.failure === unloadableMessage(script.path) ? repairMessage(this.key) : script.failure;
   }
 
   private startEngine(build: string, scripts: readonly HandedScript[]): void {
@@ -324,7 +341,7 @@ class GameMount {
         this.showMessage(messageOf(error, LOAD_FAILED));
         return;
       }
-      this.channel?.notify('toast', { text: ENGINE_FALLBACK });
+      if (!(error instanceof EngineNotPublished)) this.channel?.notify('toast', { text: ENGINE_FALLBACK });
       await this.loadScripts(scripts);
     });
   }

@@ -317,15 +317,24 @@ describe('finish', () => {
     expect(await dbQuery('SELECT completed FROM challenges WHERE id = 6')).toEqual([{ completed: 0 }]);
   });
 
-  it('takes the challenge from the ticket before the body, and gives none for id 0 or an unknown id', async () => {
-    await storeChallenge(5, 'vexaran', 'score', 1);
-    await storeTicket('with-challenge', 'endless', { challengeId: 5 });
+  it('judges a run against every open challenge of its game and mode, whatever challenge its token carries', async () => {
+    await storeChallenge(5, 'vexaran', 'score', 100);
+    await storeChallenge(7, 'vexaran', 'score', 300);
+    // Drawn yesterday, the token carries yesterday's challenge; the run still plays for today's.
+    await storeTicket('yesterday', 'endless', { challengeId: 4 });
     await api('start', { mode: 'endless' });
-    expect((await api('finish', { score: 3, challenge_id: 77 })).challenge).toMatchObject({ id: 5 });
-    for (const body of [{ challenge_id: 0 }, {}, { challenge_id: 77 }]) {
-      await api('start');
-      expect((await api('finish', body)).challenge).toBeNull();
-    }
+    expect((await api('finish', { score: 150, challenge_id: 77 })).challenge).toMatchObject({
+      id: 5,
+      completed: true,
+    });
+    expect(await dbQuery('SELECT id, completed FROM challenges ORDER BY id')).toEqual([
+      { id: 5, completed: 1 },
+      { id: 7, completed: 0 },
+    ]);
+    await api('start', { mode: 'endless' });
+    expect((await api('finish', { score: 400 })).challenge).toMatchObject({ id: 7, completed: true });
+    await api('start', { mode: 'endless' });
+    expect((await api('finish', { score: 999 })).challenge).toBeNull();
   });
 });
 

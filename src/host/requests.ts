@@ -8,13 +8,7 @@ import { callSigned, type Reply } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { ApiError, OfflineError } from '../net/errors';
 import { readBoard } from '../play/boards';
-import {
-  activeChallenges,
-  challengeById,
-  challengesFor,
-  goalMet,
-  markChallengeDone,
-} from '../play/challenges';
+import { activeChallenges, challengesFor, goalMet, markChallengeDone } from '../play/challenges';
 import { recordRun } from '../play/runs';
 import { mergeLocalSave, queueProgress, readSave } from '../play/saves';
 import { returnTicket, takeTicket, type FinishedRun } from '../play/tokens';
@@ -182,6 +176,40 @@ export async function hostStart(state: HostRunState, body: JsonObject): Promise<
   }
 }
 
+/**
+ * Every open challenge of the game and mode that the run meets is marked done on this device until the server
+ * decides: the server counts a run for each challenge open when it started, whatever token it was played on. The
+ * reply names the one the run played for (its token's when that one is open, else the daily one first).
+ */
+async function judgeChallenges(
+  state: HostRunState,
+  ticket: { challengeId: number | null; mode: string },
+  result: FinishedRun,
+): Promise<JsonObject | null> {
+  // A run counts only for a challenge of the game and mode it was played in.
+  const open = (await challengesFor(state.gameKey)).filter(
+    (challenge) => challenge.mode === ticket.mode && !challenge.completed,
+  );
+  if (open.length === 0) return null;
+  const played = open.find((challenge) => challenge.id === ticket.challengeId) ?? open[0];
+  let reply: JsonObject | null = null;
+  for (const challenge of open) {
+    const value = challenge.goalType === 'time' ? (result.timeMs ?? result.durationMs) : result.score;
+    const met = goalMet(challenge, value);
+    if (met) await markChallengeDone(challenge.id);
+    if (challenge === played) {
+      reply = {
+        id: challenge.id,
+        completed: met,
+        new: false,
+        xp: challenge.xpReward,
+        denarii: challenge.denariiReward,
+      };
+    }
+  }
+  return reply;
+}
+
 export async function hostFinish(state: HostRunState, body: JsonObject): Promise<HostReply> {
   const run = state.active;
   if (!run) return failure('state', RUN_NOT_OPEN);
@@ -198,23 +226,7 @@ export async function hostFinish(state: HostRunState, body: JsonObject): Promise
   const eventId = await recordRun(run, result);
   if (state.active === run) state.active = null;
 
-  const challengeId = run.ticket.challengeId ?? numberField(body.challenge_id) ?? 0;
-  let challenge: JsonObject | null = null;
-  const found = challengeId !== 0 ? await challengeById(challengeId) : null;
-  // A run counts only for a challenge of the game and mode it was played in.
-  const cached = found?.gameKey === state.gameKey && found.mode === run.ticket.mode ? found : null;
-  if (cached) {
-    const value = cached.goalType === 'time' ? (result.timeMs ?? result.durationMs) : result.score;
-    const met = goalMet(cached, value);
-    if (met) await markChallengeDone(cached.id);
-    challenge = {
-      id: cached.id,
-      completed: met,
-      new: false,
-      xp: cached.xpReward,
-      denarii: cached.denariiReward,
-    };
-  }
+  const challenge = await judgeChallenges(state, run.ticket, result);
   return {
     ok: true,
     status: 'pending',

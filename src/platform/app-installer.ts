@@ -17,7 +17,21 @@ export const VadeveVizevurev = registerPlugin<AppInstallerPlugin>('VadeveVizevur
   web: () => browserAppInstaller,
 });
 
+export const NOT_IN_THIS_BUILD =
+  'This build of the app cannot install updates. Install the new one from Velmora.';
+
+/** The shell answers a plugin it does not have with its own wording; the player reads a sentence instead. */
+export function deviceAppInstaller(plugin: AppInstallerPlugin = VadeveVizevurev): AppInstallerPlugin {
+  return {
+    install: (options) =>
+      plugin.install(options).catch((error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        throw code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE' ? new Error(NOT_IN_THIS_BUILD) : error;
+      }),
+  };
+}
+
 export const appInstallerService = platformService<AppInstallerPlugin>(
-  () => VadeveVizevurev,
+  () => deviceAppInstaller(),
   () => browserAppInstaller,
 );

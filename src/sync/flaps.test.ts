@@ -122,6 +122,8 @@ describe('connectivity flaps during downloads and syncs', () => {
       network.report({ connected: true, connectionType: 'cellular' });
       const stop = startAutoSync();
       try {
+        // Wi-Fi only downloads hold the queue on the mobile connection before any flap comes.
+        await vi.waitFor(() => expect(states).toContain('waiting'));
         for (let flap = 0; flap < 60; flap++) {
           network.report(STATES[Math.floor(random() * STATES.length)]);
           if (random() < 0.4) await saveSettings('app', { soundVolume: Math.round(random() * 100) / 100 });

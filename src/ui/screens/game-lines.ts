@@ -1,6 +1,6 @@
 // The lines the library and the detail screen both say about a game, from its state on this device.
 import { websiteDomain } from '../../config';
-import { megabytes, type GameInfo } from '../../games/catalogue';
+import { megabytes, notAvailableText, type GameInfo } from '../../games/catalogue';
 import { downloadStatus, type DownloadStatus } from '../../games/download-queue';
 import type { GameState } from '../../games/game-states';
 import type { GameStats } from '../../play/runs';
@@ -75,11 +75,6 @@ export function problemText(state: GameState, online: boolean): string | null {
   if (!state.download) return 'This game is not installed yet.';
   const { download } = state;
   return `Downloading: ${download.filesDone} of ${download.filesTotal} files · ${progressText(download)}.`;
-}
-
-/** What the player reads for a game the server does not offer, before Play and when its scripts fail to load. */
-export function notAvailableText(name: string): string {
-  return `${name} is not available from Velmora right now.`;
 }
 
 export function tokenLine(state: GameState): string {

@@ -215,6 +215,11 @@ function start(shell) {
     paintChoices(choice < 0 ? item.answer : choice);
   }
 
+  /** A campaign run earns 0 to 3 stars: the points of its right answers shared over every riddle asked. */
+  function campaignStars(q) {
+    return q.asked === 0 ? 0 : Math.min(3, Math.round(q.score / q.asked));
+  }
+
   function points() {
     var share = quiz.lamp / quiz.lampFull;
     if (quiz.mode === 'campaign') return share > 2 / 3 ? 3 : share > 1 / 3 ? 2 : 1;
@@ -250,21 +255,21 @@ function start(shell) {
   function endQuiz() {
     var game = quiz;
     panel.style.display = 'none';
+    var campaign = game.mode === 'campaign';
+    var score = campaign ? campaignStars(game) : game.score;
     var result = {
-      score: game.score,
+      score: score,
       stats: { asked: game.asked, right: game.right },
       time_ms: Math.round(game.played),
     };
     kit.finish(result, function (outcome) {
       if (game.right) play('fanfare');
-      var big =
-        game.mode === 'campaign'
-          ? game.score + (game.score === 1 ? ' star' : ' stars')
-          : shell.fmt(game.score);
+      var big = campaign ? score + (score === 1 ? ' star' : ' stars') : shell.fmt(score);
       kit.result(
         {
           kicker: 'Oracelle · ' + (modes[game.mode] || game.mode),
-          title: game.right ? 'The oracle is pleased' : 'The lamp is out',
+          // Pleased only when most riddles found their answer.
+          title: game.right * 2 > game.asked ? 'The oracle is pleased' : 'The lamp is out',
           big: big,
           lines: [game.right + ' of ' + game.asked + ' riddles answered rightly'],
         },
@@ -314,7 +319,7 @@ function start(shell) {
       ctx.fillStyle = c.text;
       ctx.font = '600 17px Georgia, serif';
       ctx.textBaseline = 'top';
-      var score = quiz.mode === 'campaign' ? quiz.score + ' \u2605' : shell.fmt(quiz.score);
+      var score = quiz.mode === 'campaign' ? campaignStars(quiz) + ' \u2605' : shell.fmt(quiz.score);
       var where = quiz.timed ? Math.ceil(quiz.lamp / 1000) + ' s' : quiz.index + 1 + ' / ' + quiz.count;
       ctx.fillText(score + '    ' + where, 14, 14);
     }

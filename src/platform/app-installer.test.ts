@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { deviceAppInstaller, NOT_IN_THIS_BUILD } from './app-installer';
+
+describe('the device installer', () => {
+  it('says in a sentence that a build without the installer cannot install, and passes other failures on', async () => {
+    const missing = deviceAppInstaller({
+      install: () =>
+        Promise.reject(
+          Object.assign(new Error('"VadeveVizevurev" plugin is not implemented on android'), {
+            code: 'UNIMPLEMENTED',
+          }),
+        ),
+    });
+    await expect(missing.install({ path: 'updates/a.apk' })).rejects.toThrow(NOT_IN_THIS_BUILD);
+    const refused = deviceAppInstaller({
+      install: () => Promise.reject(new Error('The installer was closed.')),
+    });
+    await expect(refused.install({ path: 'updates/a.apk' })).rejects.toThrow('The installer was closed.');
+  });
+});
