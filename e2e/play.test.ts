@@ -12,6 +12,7 @@ import {
   leftovers,
   nothingLeft,
   openDetail,
+  serverPlays,
   signedIn as signIn,
   title,
   tokensHeld,
@@ -62,6 +63,9 @@ describe('playing a game', () => {
     await expect.poll(() => title(page).textContent()).toBe('Rollenta');
     await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
     await expect.poll(() => tokensHeld(page)).toBe(before - 1);
+    // Back online, the run recorded offline reaches the server.
+    await session!.context.setOffline(false);
+    await expect.poll(() => serverPlays(page, 'rollenta'), { timeout: 30_000 }).toBe(1);
     expect(session!.errors).toEqual([]);
   }, 120_000);
 
