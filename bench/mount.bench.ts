@@ -10,6 +10,7 @@ import { startServer } from '../server/app';
 import { benchAccount, chromiumPath, figure, freePort } from './browser';
 
 const OUT = 'dist-bench-mount';
+// The figures' names below say 50: change them with it.
 const CYCLES = 50;
 const BOOTS = 10;
 const GAME = { key: 'rollenta', name: 'Rollenta' };
@@ -177,15 +178,15 @@ export async function run(): Promise<void> {
 
     const mib = (bytes: number) => bytes / 1048576;
     figure('host.mount_cycle', perCycle, 'ms');
-    figure(`host.memory_${CYCLES}_cycles`, mib(last.heap - first.heap), 'MiB');
+    figure('host.memory_50_cycles', mib(last.heap - first.heap), 'MiB');
     figure('host.heap_after_first', mib(first.heap), 'MiB');
-    figure(`host.heap_after_${CYCLES}`, mib(last.heap), 'MiB');
+    figure('host.heap_after_50', mib(last.heap), 'MiB');
     figure('host.frames_after_first', first.frames, 'frames');
-    figure(`host.frames_after_${CYCLES}`, last.frames, 'frames');
+    figure('host.frames_after_50', last.frames, 'frames');
     figure('host.listeners_after_first', first.listeners, 'listeners');
-    figure(`host.listeners_after_${CYCLES}`, last.listeners, 'listeners');
+    figure('host.listeners_after_50', last.listeners, 'listeners');
     figure('host.documents_after_first', first.documents, 'documents');
-    figure(`host.documents_after_${CYCLES}`, last.documents, 'documents');
+    figure('host.documents_after_50', last.documents, 'documents');
     figure('host.nodes_growth', last.nodes - first.nodes, 'nodes');
   } finally {
     await context.close();

@@ -9,7 +9,11 @@ import { benchAccount, figure, freePort, launch } from './browser';
 import { serveFolder } from '../test/serve-folder';
 
 /** The goal: 10,000 events settle in under 12 s, and at most 1.2 times ten times the 1,000 of the same run. */
-const SIZES = [1000, 10_000] as const;
+/** The sizes settled in one run, each with the name its figures go by. */
+const SIZES = [
+  { count: 1000, name: 'sync.1000_events' },
+  { count: 10_000, name: 'sync.10000_events' },
+] as const;
 const HASH_BYTES = 16 * 1024 * 1024;
 
 function opensslRate(file: string): number {
@@ -37,17 +41,17 @@ export async function run(): Promise<void> {
     await page.goto(`${base}sync.html`);
     await page.waitForFunction(() => typeof window.benchSync === 'function');
     const ms: number[] = [];
-    for (const count of SIZES) {
+    for (const { count, name } of SIZES) {
       const sync = await page.evaluate(
         ({ email, password, count }) => window.benchSync(email, password, count),
         { email, password, count },
       );
       if (sync.error) console.log(`# sync error: ${String(sync.error)}`);
       ms.push(Number(sync.ms));
-      figure(`sync.${count}_events`, Number(sync.ms), 'ms');
-      figure(`sync.${count}_events_per_second`, (Number(sync.sent) / Number(sync.ms)) * 1000, 'events/s');
-      figure(`sync.${count}_transactions`, Number(sync.transactions), 'transactions');
-      figure(`sync.${count}_decided`, Number(sync.sent), 'events');
+      figure(name, Number(sync.ms), 'ms');
+      figure(`${name}_per_second`, (Number(sync.sent) / Number(sync.ms)) * 1000, 'events/s');
+      figure(`${name.replace('_events', '')}_transactions`, Number(sync.transactions), 'transactions');
+      figure(`${name.replace('_events', '')}_decided`, Number(sync.sent), 'events');
     }
     figure('sync.10000_to_10x_1000', ms[1] / (10 * ms[0]), 'x');
 

@@ -9,7 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = 'server/engine-src';
 const OUTPUT = join(ROOT, 'server/engine');
-// Fixed flags, so that the same sources always give the same bytes.
+// Fixed flags, so that the same sources always give the same bytes. `stub` is AssemblyScript's runtime without a
+// collector (a bump allocator): the modules allocate their fixed arrays once, at start, and never again.
 const FLAGS = ['-O3', '--runtime', 'stub', '--noAssert', '--noColors'];
 
 /** The games that have an engine build: one AssemblyScript module each in engine-src/assembly/. */

@@ -6,7 +6,7 @@ describe('the device installer', () => {
     const missing = deviceAppInstaller({
       install: () =>
         Promise.reject(
-          Object.assign(new Error('"VadeveVizevurev" plugin is not implemented on android'), {
+          Object.assign(new Error('The shell has no VadeveVizevurev plugin.'), {
             code: 'UNIMPLEMENTED',
           }),
         ),
