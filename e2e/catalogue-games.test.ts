@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
 import { gameButton, gameFrame, installThenGoOffline, serverPlays } from './game-kit';
+import { button, card, title } from './screen';
 
 let session: AppSession | null = null;
 
@@ -12,10 +13,6 @@ afterEach(async () => {
   session = null;
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const title = (page: Page) => page.locator('.topbar .title');
-const card = (page: Page, heading: string) =>
-  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
 const overlayCard = (page: Page) => gameFrame(page).locator('.arc-overlay .arc-card');
 const resultCard = (page: Page) =>
   gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });

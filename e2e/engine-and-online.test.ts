@@ -10,6 +10,7 @@ import {
   type AppSession,
 } from './harness';
 import { gameButton, gameFrame, gameWindow, installThenGoOffline } from './game-kit';
+import { button, card, title } from './screen';
 
 let session: AppSession | null = null;
 
@@ -20,10 +21,6 @@ afterEach(async () => {
 
 type Account = { email: string; password: string };
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const title = (page: Page) => page.locator('.topbar .title');
-const card = (page: Page, heading: string) =>
-  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
 const resultCard = (page: Page) =>
   gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
 

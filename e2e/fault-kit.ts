@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/app';
 import { seededRandom } from '../test/flaky-proxy';
+import { button, card } from './screen';
 
 export { seededRandom };
 
@@ -83,9 +84,6 @@ export async function startRig(options: { staticDir: string; appBase?: string; p
 export type Rig = Awaited<ReturnType<typeof startRig>>;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const card = (page: Page, heading: string) =>
-  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
 
 /** One browser profile that outlives its pages, with a router that can kill the page at a chosen request. */
 export async function killableApp(rig: Rig) {

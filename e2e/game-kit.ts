@@ -11,12 +11,9 @@ import {
   signInWithEmail,
   type AppSession,
 } from './harness';
+import { button, card, tab, title } from './screen';
 
-export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-export const title = (page: Page) => page.locator('.topbar .title');
-export const tab = (page: Page, name: string) => page.locator('.tabbar .tab', { hasText: name });
-export const card = (page: Page, heading: string) =>
-  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
+export { button, card, tab, title };
 
 /** The game's own frame: what the game draws lives there. */
 export const gameFrame = (page: Page): FrameLocator => page.frameLocator('#arcade-game iframe.arc-sandbox');

@@ -10,6 +10,7 @@ import {
   type AppSession,
 } from './harness';
 import { avatar, seed, type Step } from './seed';
+import { tab, title } from './screen';
 
 // Display names are at most 32 characters, so the name carries the shortest payload that runs a script.
 const NAME = '<img src=x onerror=__pwned=1>';
@@ -129,9 +130,6 @@ function hostileRows(): Step[] {
     },
   ];
 }
-
-const tab = (page: Page, name: string) => page.locator('.tabbar .tab', { hasText: name });
-const title = (page: Page) => page.locator('.topbar .title');
 
 async function expectLiteral(page: Page, screen: string, payloads: string[]): Promise<void> {
   for (const payload of payloads) {

@@ -1,7 +1,7 @@
 // Every screen at a phone's two sizes: nothing scrolls sideways, decorations cover no text or control, every
 // control is big enough for a finger, and a screenshot of each lands in .e2e-output/screens/.
 import { afterEach, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   answerQuestion,
   createEmailAccount,
@@ -12,6 +12,7 @@ import {
 } from './harness';
 import { avatar, seed, type Step } from './seed';
 import { gameButton, gameFrame } from './game-kit';
+import { button, card, tab, title } from './screen';
 
 let session: AppSession | null = null;
 
@@ -27,12 +28,6 @@ const sizes = [
   { name: 'portrait', width: 390, height: 844 },
   { name: 'landscape', width: 844, height: 390 },
 ] as const;
-
-const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
-const title = (page: Page) => page.locator('.topbar .title');
-const tab = (page: Page, name: string) => page.locator('.tabbar .tab', { hasText: name });
-const card = (page: Page, heading: string) =>
-  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
 
 /** What a player would notice on the screen now; an empty list when nothing is wrong. */
 function layoutProblems(page: Page): Promise<string[]> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
+import { button, card, tab, title } from './screen';
 
 let session: AppSession | null = null;
 
@@ -8,12 +9,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.locator('.tabbar .tab', { hasText: name });
-const title = (page: Page) => page.locator('.topbar .title');
-const card = (page: Page, heading: string) =>
-  page.locator('main section.card', { has: page.locator(`h2:text-is("${heading}")`) });
 
 async function signedIn(name: string): Promise<Page> {
   session = await openApp();

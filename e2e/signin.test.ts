@@ -8,6 +8,7 @@ import {
   signInWithEmail,
   type AppSession,
 } from './harness';
+import { button } from './screen';
 
 const DAY = 86_400_000;
 let session: AppSession | null = null;
@@ -29,7 +30,6 @@ async function latestCode(to: string, kind: string): Promise<string> {
   return code;
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const heading = (page: Page) => page.locator('main .card h2').first();
 const tabs = (page: Page) => page.locator('.tabbar button');
 

@@ -2,14 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createEmailAccount, openApp, signInWithEmail, type AppSession } from './harness';
+import { button } from './screen';
 
 let session: AppSession | null = null;
 afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /**
  * Writes over one frame of the log in the origin's private files, the way a failing disk would. The pool keeps
