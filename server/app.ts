@@ -1,3 +1,4 @@
+// Starts the local community server: its state, packages and builds, and the routes in front of them.
 import compression from 'compression';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { createServer, type Server } from 'node:http';

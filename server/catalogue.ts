@@ -1,3 +1,4 @@
+// The games this server knows: the built-in rows, laid over by what each published package says.
 import { isObject } from './fields';
 import type { PackageSet } from './packages';
 

@@ -1,3 +1,4 @@
+// Engine builds: each folder under engine/ with its version, files and the always-failing test build.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

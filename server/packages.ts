@@ -1,3 +1,4 @@
+// Game packages: each folder read, its game script built with the kit, hashed and published.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
