@@ -11,6 +11,7 @@ const suites = [
   ['flaky-server', () => import('./flaky-server.bench')],
   ['faults', () => import('./faults.bench')],
   ['server', () => import('./server.bench')],
+  ['download', () => import('./download.bench')],
 ] as const;
 const only = process.argv[2];
 const removeScratch = scratch();

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fakeConnectivity, freshDatabase, tempFiles } from '../../test/helpers';
-import { closeDatabase, dbQuery } from '../store/db';
+import { nodeFiles as nodeFilesOf } from '../platform/files-node';
+import { closeDatabase, dbQuery, metaGet, metaSet } from '../store/db';
 import { saveSettings } from '../settings/store';
 import { resetCatalogue } from './catalogue';
 import {
@@ -20,10 +21,12 @@ import {
   type DownloadStatus,
 } from './download-queue';
 import { removeGame, verifyInstall } from './install-files';
-import { runDownloads } from './download-worker';
-import { installedVersion, isInstalled } from './installs';
+import { finishInterruptedInstalls, runDownloads } from './download-worker';
+import { installedVersion, isInstalled, switchKey } from './installs';
 import { refreshManifest } from './manifest';
 import { requestLimits } from '../platform/limits';
+import { fileService, files, type FileService } from '../platform/files';
+import { downloadLimits } from '../platform/files-download';
 
 // The package host: started before the app's modules load, so the build configuration points at it.
 const host = await vi.hoisted(async () => {
@@ -34,11 +37,24 @@ const host = await vi.hoisted(async () => {
     requests: [] as string[],
     /**
      * Answers a file request instead of the package host: 'midway' cuts the body off, 'stall' sends half and then
-     * nothing, 'slow' sends the halves apart, a number is a status.
+     * nothing, 'slow' sends the halves apart, 'endless' sends the file and then more for ever, 'oversized' says it
+     * is one byte longer than published and is, 'trickle' sends a byte every 50 ms, a number is a status.
      */
     intercept: null as
       | null
-      | ((file: string, n: number) => 'midway' | 'stall' | 'slow' | number | Promise<unknown> | undefined),
+      | ((
+          file: string,
+          n: number,
+        ) =>
+          | 'midway'
+          | 'stall'
+          | 'slow'
+          | 'endless'
+          | 'oversized'
+          | 'trickle'
+          | number
+          | Promise<unknown>
+          | undefined),
   };
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://host');
@@ -57,6 +73,13 @@ const host = await vi.hoisted(async () => {
     if (typeof outcome === 'number' || !body) {
       res.statusCode = typeof outcome === 'number' ? outcome : 404;
       res.end();
+    } else if (outcome === 'endless' || outcome === 'trickle') {
+      const { sendEndless, sendTrickle } = await import('../../test/endless-file');
+      if (outcome === 'endless') sendEndless(res, body);
+      else sendTrickle(res, 50);
+    } else if (outcome === 'oversized') {
+      res.setHeader('Content-Length', String(body.length + 1));
+      res.end(Buffer.concat([body, Buffer.from('x')]));
     } else if (outcome === 'midway') {
       res.setHeader('Content-Length', String(body.length));
       res.write(body.subarray(0, body.length >> 1), () => res.destroy());
@@ -131,6 +154,13 @@ async function install(key = 'vexaran', packageFiles = vexaranFiles, version = '
   await refreshManifest();
   await queueDownload(key);
   await runDownloads();
+}
+
+/** Stands a changed file store in for the real one until the test ends. */
+function alterFiles(change: (real: FileService) => Partial<FileService>): void {
+  const real = fileService.get();
+  fileService.set({ ...real, ...change(real) });
+  onTestFinished(() => fileService.set(real));
 }
 
 const fileStates = async (key = 'vexaran') =>
@@ -524,12 +554,16 @@ describe('updates never run a mix of two versions', () => {
     vexaranFiles[2],
   ];
   const installedText = (path: string) => readFileSync(join(root, 'arcade/vexaran', path), 'utf8');
-
-  it('keeps the installed version whole while an update is stopped part-way, and checks what is installed', async () => {
+  /** Vexaran 1.0 installed, and its update to `version` queued. */
+  const installThenQueue = async (version: string, packageFiles: PackageFile[]) => {
     await install();
-    publish('vexaran', '1.1', v2('2'));
+    publish('vexaran', version, packageFiles);
     await refreshManifest();
     await queueUpdates();
+  };
+
+  it('keeps the installed version whole while an update is stopped part-way, and checks what is installed', async () => {
+    await installThenQueue('1.1', v2('2'));
     host.state.intercept = (file) => (file === 'games/vexaran.js' ? 500 : undefined);
     await runDownloads();
     expect(await downloadStatus('vexaran')).toMatchObject({ status: 'failed', filesDone: 1 });
@@ -547,10 +581,7 @@ describe('updates never run a mix of two versions', () => {
   });
 
   it('re-plans a resumed update whose manifest moved on, and installs the newest version whole', async () => {
-    await install();
-    publish('vexaran', '1.1', v2('2'));
-    await refreshManifest();
-    await queueUpdates();
+    await installThenQueue('1.1', v2('2'));
     const stop = onDownloadChange((status) => {
       if (status.filesDone === 1) void pauseDownload('vexaran');
     });
@@ -566,36 +597,84 @@ describe('updates never run a mix of two versions', () => {
     expect(await verifyInstall('vexaran')).toBe(true);
   });
 
-  it('treats a game whose switch-over was cut short as not installed, and finishes it at the next start', async () => {
+  it('treats a game whose switch-over was cut short as not installed, and the next start finishes it offline', async () => {
     const file = join(root, 'device.sqlite');
     await freshDatabase(file);
-    await install();
-    publish('vexaran', '1.1', v2('2'));
-    await refreshManifest();
-    await queueUpdates();
+    await installThenQueue('1.1', v2('2'));
     // The page closes after the first staged file has moved into place: nothing after that reaches storage.
-    const { fileService } = await import('../platform/files');
-    const real = fileService.get();
     let moves = 0;
-    fileService.set({
-      ...real,
+    alterFiles((real) => ({
       rename: async (from, to) => {
         if (!from.includes('/.update/') || from.endsWith('.part') || ++moves === 1)
           return real.rename(from, to);
         closeDatabase();
         throw new Error('the page was closed');
       },
-    });
+    }));
     await runDownloads().catch(() => undefined);
-    fileService.set(real);
+    fileService.set(nodeFilesOf(root));
     await freshDatabase(file);
     expect(installedText('data/levels.json')).toBe('{"levels":[2]}');
     expect(installedText('games/vexaran.js')).toBe(vexaranFiles[1].body);
     expect(await isInstalled('vexaran')).toBe(false);
 
+    // A start without a connection runs no worker; the switch is finished all the same.
+    network.report({ connected: false, connectionType: 'none' });
+    await finishInterruptedInstalls();
+    expect(await installedVersion('vexaran')).toBe('1.1');
+    expect(installedText('games/vexaran.js')).toBe('console.log("2");');
+    expect(await metaGet(switchKey('vexaran'))).toBeNull();
+    expect(await allDownloads()).toEqual([]);
+    expect(existsSync(join(root, 'arcade/vexaran/.update'))).toBe(false);
+    expect(await verifyInstall('vexaran')).toBe(true);
+    network.report({ connected: true, connectionType: 'wifi' });
     host.state.requests = [];
     await runDownloads();
     expect(host.state.requests).toEqual([]);
+  });
+
+  it('a switch left with a plan it cannot read leaves the game not installed, to be fetched again', async () => {
+    await install();
+    await metaSet(switchKey('vexaran'), '{"files": no');
+    await finishInterruptedInstalls();
+    expect(await isInstalled('vexaran')).toBe(false);
+    expect(await metaGet(switchKey('vexaran'))).toBeNull();
+  });
+
+  it('removes the files of the installed version that the new one drops, and nothing else', async () => {
+    await installThenQueue('1.1', [vexaranFiles[1], { path: 'data/walls.json', body: '{"walls":[]}' }]);
+    await files().writeText('arcade/vexaran/packs/current.json', '{"pack":1}');
+    await runDownloads();
+    expect(await installedVersion('vexaran')).toBe('1.1');
+    expect(existsSync(join(root, 'arcade/vexaran/data/levels.json'))).toBe(false);
+    expect(existsSync(join(root, 'arcade/vexaran/vendor/phaser.min.js'))).toBe(false);
+    expect(installedText('data/walls.json')).toBe('{"walls":[]}');
+    expect(installedText('packs/current.json')).toBe('{"pack":1}');
+    expect(await fileStates()).toEqual({ 'data/walls.json': 'done', 'games/vexaran.js': 'done' });
+    expect(await verifyInstall('vexaran')).toBe(true);
+  });
+
+  it('does not count a staged file that vanished before the switch as in place', async () => {
+    await installThenQueue('1.1', v2('2'));
+    // The old version's file is still in place under the same name, and does not match the new one.
+    alterFiles((real) => ({
+      rename: async (from, to) => {
+        if (from === 'arcade/vexaran/.update/games/vexaran.js') await real.remove(from);
+        return real.rename(from, to);
+      },
+    }));
+    await runDownloads();
+    expect(await downloadStatus('vexaran')).toMatchObject({
+      status: 'failed',
+      reason: 'Some files are still missing.',
+    });
+    expect(await installedVersion('vexaran')).not.toBe('1.1');
+    expect((await fileStates())['games/vexaran.js']).toBe('pending');
+
+    fileService.set(nodeFilesOf(root));
+    host.state.requests = [];
+    await runDownloads();
+    expect(host.state.requests).toEqual(['games/vexaran.js']);
     expect(await installedVersion('vexaran')).toBe('1.1');
     expect(installedText('games/vexaran.js')).toBe('console.log("2");');
     expect(await verifyInstall('vexaran')).toBe(true);
@@ -611,7 +690,11 @@ describe('what a failed download tells, and what it leaves', () => {
   it.each([
     ['not on the server', 404, "data/levels.json could not be downloaded: it is not on Velmora's server."],
     ['refused', 503, "data/levels.json could not be downloaded: Velmora's server refused it (HTTP 503)."],
-    ['stalled', 'stall' as const, 'data/levels.json could not be downloaded: the connection stopped moving.'],
+    [
+      'stalled',
+      'stall' as const,
+      "data/levels.json could not be downloaded: Velmora's server stopped answering.",
+    ],
   ])('says when a file is %s, and leaves no partial file', async (_name, outcome, sentence) => {
     requestLimits.stallMs = 200;
     publish('vexaran', '1.0', vexaranFiles);
@@ -627,17 +710,10 @@ describe('what a failed download tells, and what it leaves', () => {
     publish('vexaran', '1.0', vexaranFiles);
     await refreshManifest();
     await queueDownload('vexaran');
-    host.state.intercept = () => {
-      throw new Error('unreachable');
-    };
-    const { fileService } = await import('../platform/files');
-    const real = fileService.get();
-    fileService.set({
-      ...real,
-      download: (_url, path, onProgress) => real.download('http://127.0.0.1:9/', path, onProgress),
-    });
+    alterFiles((real) => ({
+      download: (_url, path, options) => real.download('http://127.0.0.1:9/', path, options),
+    }));
     await runDownloads();
-    fileService.set(real);
     expect((await downloadStatus('vexaran'))?.reason).toBe(
       'data/levels.json could not be downloaded: there is no connection to Velmora.',
     );
@@ -646,25 +722,144 @@ describe('what a failed download tells, and what it leaves', () => {
   it('refuses a download that the free space cannot hold, with a sentence, and queues nothing', async () => {
     publish('vexaran', '1.0', vexaranFiles);
     await refreshManifest();
-    const { fileService } = await import('../platform/files');
-    const real = fileService.get();
-    fileService.set({ ...real, freeBytes: async () => 10 });
+    alterFiles(() => ({ freeBytes: async () => 10 }));
     await expect(queueDownload('vexaran')).rejects.toThrow(
       /^There is not enough free space for Vexaran: it needs under 0\.1 MB and under 0\.1 MB are free\. Remove a game or free some space on the device, then try again\.$/,
     );
-    fileService.set(real);
     expect(await allDownloads()).toEqual([]);
+  });
+
+  // The space may have gone between the request and the worker's turn; exactly enough is enough.
+  it.each([
+    ['one byte short', -1, false],
+    ['exactly enough', 0, true],
+  ])('checks the free space again when the worker takes the download: %s', async (_name, spare, fits) => {
+    const needed = vexaranFiles.reduce((sum, file) => sum + file.body.length, 0);
+    publish('vexaran', '1.0', vexaranFiles);
+    publish('orlenne', '2.0', [{ path: 'games/orlenne.js', body: 'orlenne' }]);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    await queueDownload('orlenne');
+    alterFiles(() => ({ freeBytes: async () => needed + spare }));
+    await runDownloads();
+    expect(await isInstalled('vexaran')).toBe(fits);
+    if (fits) return;
+    expect((await downloadStatus('vexaran'))?.reason).toMatch(
+      /^There is not enough free space for Vexaran: /,
+    );
+    // Storage that is full is no fault of one package: the worker stops, and nothing was fetched.
+    expect((await downloadStatus('orlenne'))?.status).toBe('queued');
+    expect(host.state.requests).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', () => cancelDownload('vexaran')],
+    ['removed', () => removeGame('vexaran')],
+  ])('a download %s while its first file is on the way fetches nothing more', async (_name, stop) => {
+    publish('vexaran', '1.0', vexaranFiles);
+    await refreshManifest();
+    await queueDownload('vexaran');
+    host.state.intercept = (file) => (file === 'data/levels.json' ? stop() : undefined);
+    await runDownloads();
+    expect(host.state.requests).toEqual(['data/levels.json']);
+    expect(await fileStates()).toEqual({});
+    expect(await allDownloads()).toEqual([]);
+    expect(await isInstalled('vexaran')).toBe(false);
+    expect(existsSync(join(root, 'arcade/vexaran'))).toBe(false);
+  });
+});
+
+/** Downloads a 200 kB file that comes in two halves 1.2 s apart; gives the file's text. */
+async function downloadInHalves(): Promise<string> {
+  const big = 'x'.repeat(200_000);
+  publish('vexaran', '1.0', [{ path: 'data/big.json', body: big }]);
+  await refreshManifest();
+  await queueDownload('vexaran');
+  host.state.intercept = () => 'slow';
+  await runDownloads();
+  return big;
+}
+
+describe('a server that does not stop, or barely moves', () => {
+  afterEach(() => {
+    downloadLimits.graceMs = 30_000;
+    downloadLimits.floorBytesPerSecond = 4096;
+  });
+
+  /** The largest a file grew to in the file store, measured as each download ends and before it is cleared. */
+  function measureWrites(): { most: number } {
+    const seen = { most: 0 };
+    alterFiles((real) => ({
+      download: async (url, path, options) => {
+        try {
+          await real.download(url, path, options);
+        } finally {
+          const file = join(root, path);
+          if (existsSync(file)) seen.most = Math.max(seen.most, statSync(file).size);
+        }
+      },
+    }));
+    return seen;
+  }
+
+  it.each([
+    [
+      'never ends',
+      'endless' as const,
+      "data/levels.json could not be downloaded: Velmora's server sent more than the size it published for it, so it was not kept.",
+    ],
+    [
+      'says it is larger than published',
+      'oversized' as const,
+      "data/levels.json could not be downloaded: Velmora's server sent more than the size it published for it, so it was not kept.",
+    ],
+    [
+      'trickles under the stall limit',
+      'trickle' as const,
+      'data/levels.json could not be downloaded: it came too slowly, so it was given up. Try again later or on a faster connection.',
+    ],
+  ])(
+    'a file that %s fails with its sentence and holds up no other download',
+    async (_name, outcome, sentence) => {
+      downloadLimits.graceMs = 300;
+      downloadLimits.floorBytesPerSecond = 1000;
+      publish('vexaran', '1.0', vexaranFiles);
+      publish('orlenne', '2.0', [{ path: 'games/orlenne.js', body: 'orlenne' }]);
+      await refreshManifest();
+      await queueDownload('vexaran');
+      await queueDownload('orlenne');
+      host.state.intercept = (file) => (file === 'data/levels.json' ? outcome : undefined);
+      const written = measureWrites();
+      await runDownloads();
+      expect(await downloadStatus('vexaran')).toMatchObject({
+        status: 'failed',
+        reason: sentence,
+        filesDone: 0,
+      });
+      expect(written.most).toBeLessThanOrEqual(vexaranFiles[0].body.length);
+      expect(existsSync(join(root, 'arcade/vexaran/.update/data/levels.json.part'))).toBe(false);
+      expect(await isInstalled('orlenne')).toBe(true);
+      // The next run tries the failed download first again, and finishes it once the server behaves.
+      host.state.intercept = null;
+      host.state.requests = [];
+      await runDownloads();
+      expect(host.state.requests).toEqual(vexaranFiles.map((file) => file.path));
+      expect(await isInstalled('vexaran')).toBe(true);
+    },
+  );
+
+  it('gives a file more time for every byte it has brought, so a slow but steady one arrives', async () => {
+    downloadLimits.graceMs = 100;
+    downloadLimits.floorBytesPerSecond = 50_000;
+    // 100 kB at once buy two seconds beyond the grace period, past the pause before the rest.
+    await downloadInHalves();
+    expect(await isInstalled('vexaran')).toBe(true);
   });
 });
 
 describe('progress', () => {
   it('counts the bytes of a file as they arrive, with the time left once it can be known', async () => {
-    const big = 'x'.repeat(200_000);
-    publish('vexaran', '1.0', [{ path: 'data/big.json', body: big }]);
-    await refreshManifest();
-    await queueDownload('vexaran');
-    host.state.intercept = () => 'slow';
-    await runDownloads();
+    const big = await downloadInHalves();
     const within = told.filter((status) => status.status === 'downloading' && status.filesDone === 0);
     expect(within.some((status) => status.bytesDone > 0 && status.bytesDone < big.length)).toBe(true);
     expect(within.some((status) => status.secondsLeft !== null && status.secondsLeft > 0)).toBe(true);

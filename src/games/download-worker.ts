@@ -3,7 +3,7 @@
 // every one of them has matched, so an interrupted update leaves the installed version whole.
 import { quietly } from '../base/quietly';
 import { packageEndpoint } from '../config';
-import { DownloadError, files, isOutOfSpace } from '../platform/files';
+import { DownloadError, files, isOutOfSpace, type DownloadProblem } from '../platform/files';
 import { dbQuery, dbRun, dbRunBatch, metaSet, parseJson } from '../store/db';
 import {
   announceDownload,
@@ -47,32 +47,65 @@ function failureText(error: unknown): string {
 /** The sentence a failed file download ends in: which file, and why, in words a player understands. */
 export function downloadFailureSentence(path: string, error: unknown): string {
   const problem = error instanceof DownloadError ? error.problem : isOutOfSpace(error) ? 'space' : 'offline';
+  const message = failureText(error instanceof Error ? error.message : error);
   switch (problem) {
     case 'offline':
       return `${path} could not be downloaded: there is no connection to Velmora.`;
     case 'stalled':
-      return `${path} could not be downloaded: the connection stopped moving.`;
+      return `${path} could not be downloaded: Velmora's server stopped answering.`;
+    case 'slow':
+      return `${path} could not be downloaded: it came too slowly, so it was given up. Try again later or on a faster connection.`;
+    case 'large':
+      return `${path} could not be downloaded: Velmora's server sent more than the size it published for it, so it was not kept.`;
     case 'missing':
       return `${path} could not be downloaded: it is not on Velmora's server.`;
     case 'refused':
-      return `${path} could not be downloaded: Velmora's server refused it (${failureText((error as Error).message)}).`;
+      return `${path} could not be downloaded: Velmora's server refused it (${message}).`;
     case 'space':
       return `${path} could not be saved: the device has no storage space left. Free some space, then try again.`;
+    case 'unwritable':
+      return `${path} could not be saved: ${message}`;
   }
+}
+
+/**
+ * Failures that lie with one file rather than with the connection or the server as a whole: a file that is not
+ * there, that the server stopped sending, that came too slowly or ran past its published size. The worker goes on
+ * with the next download after them, as after a damaged or badly named file.
+ */
+const PACKAGE_PROBLEMS: ReadonlySet<DownloadProblem> = new Set(['missing', 'stalled', 'slow', 'large']);
+
+interface FileFailure {
+  sentence: string;
+  /** The failure lies with this package, so the downloads after it may go ahead. */
+  ownFault: boolean;
+}
+
+function failedWith(path: string, error: unknown): FileFailure {
+  return {
+    sentence: downloadFailureSentence(path, error),
+    ownFault: error instanceof DownloadError && PACKAGE_PROBLEMS.has(error.problem),
+  };
 }
 
 /**
  * A download cancelled or removed while a file was on its way has lost its queue row; the file that still
  * arrived must not bring back the folder of a game that is not installed.
  */
-async function discardCancelled(key: string): Promise<void> {
+async function discardCancelled(key: string): Promise<false> {
   endProgress(key);
   if ((await installedVersion(key)) === null) await quietly(() => files().rmdir(gameFolder(key)));
   else await quietly(() => files().rmdir(stagingFolder(key)));
+  return false;
 }
 
 /** Fetches one file to its .part name, checks its hash and stages it; gives the failure, if any. */
-async function fetchFile(key: string, entry: ManifestEntry, file: FileRow, bytesBefore: number) {
+async function fetchFile(
+  key: string,
+  entry: ManifestEntry,
+  file: FileRow,
+  bytesBefore: number,
+): Promise<FileFailure | null> {
   const target = stagedPath(key, file.path);
   const query = [
     `game=${encodeURIComponent(key)}`,
@@ -89,11 +122,11 @@ async function fetchFile(key: string, entry: ManifestEntry, file: FileRow, bytes
     void announceDownload(key).catch(() => undefined);
   };
   try {
-    await files().download(`${packageEndpoint}?${query}`, part, onProgress);
+    await files().download(`${packageEndpoint}?${query}`, part, { bytes: Number(file.bytes), onProgress });
   } catch (error) {
     // A file that failed midway is fetched again from its start; what arrived of it goes now.
     await quietly(() => files().remove(part));
-    return downloadFailureSentence(file.path, error);
+    return failedWith(file.path, error);
   } finally {
     noteFileProgress(key, null);
   }
@@ -106,15 +139,21 @@ async function fetchFile(key: string, entry: ManifestEntry, file: FileRow, bytes
   if (hash !== file.sha256) {
     console.warn('[package hash]', key, file.path, 'expected', file.sha256, 'got', hash);
     await quietly(() => files().remove(part));
-    return `${file.path} did not match the file Velmora published, so it was not kept. Try the download again later.`;
+    return {
+      sentence: `${file.path} did not match the file Velmora published, so it was not kept. Try the download again later.`,
+      ownFault: true,
+    };
   }
   try {
     await files().rename(part, target);
   } catch (error) {
     await quietly(() => files().remove(part));
-    return isOutOfSpace(error)
-      ? downloadFailureSentence(file.path, error)
-      : `${file.path} could not be saved: ${failureText(error)}`;
+    return {
+      sentence: isOutOfSpace(error)
+        ? downloadFailureSentence(file.path, error)
+        : `${file.path} could not be saved: ${failureText(error)}`,
+      ownFault: false,
+    };
   }
   return null;
 }
@@ -246,33 +285,50 @@ async function missingFiles(key: string): Promise<FileRow[]> {
   );
 }
 
-/** Downloads every missing file of one queued game into its staging folder, then switches the install over. */
-export async function downloadPackage(key: string): Promise<void> {
+const STILL_MISSING = 'Some files are still missing.';
+
+/** Marks the download failed; gives whether the failure lies with the package itself. */
+async function failPackage(key: string, sentence: string, ownFault: boolean): Promise<boolean> {
+  await setDownloadStatus(key, 'failed', sentence);
+  return ownFault;
+}
+
+/** Stops the download for now with the status and reason that say why. */
+async function stopPackage(key: string, status: 'paused' | 'waiting', reason: string): Promise<boolean> {
+  await setDownloadStatus(key, status, reason);
+  return false;
+}
+
+/**
+ * Downloads every missing file of one queued game into its staging folder, then switches the install over. Gives
+ * true when it failed for a reason that lies with this package, so that the downloads after it may go ahead.
+ */
+export async function downloadPackage(key: string): Promise<boolean> {
   const entry = await manifestEntry(key);
-  if (!entry) return setDownloadStatus(key, 'failed', 'The package is no longer published.');
+  if (!entry) return failPackage(key, 'The package is no longer published.', true);
   await replanIfMoved(key, entry);
   const missing = await missingFiles(key);
   const unsafe = missing.find((file) => !isSafePackagePath(file.path));
-  if (unsafe) return setDownloadStatus(key, 'failed', unsafePathMessage(unsafe.path));
+  if (unsafe) return failPackage(key, unsafePathMessage(unsafe.path), true);
   try {
     await checkFreeSpace(
       key,
       missing.reduce((sum, file) => sum + Number(file.bytes), 0),
     );
   } catch (error) {
-    return setDownloadStatus(key, 'failed', (error as Error).message);
+    return failPackage(key, (error as Error).message, false);
   }
   await setDownloadStatus(key, 'downloading');
 
   try {
     for (const file of missing) {
       if (!(await isQueued(key))) return discardCancelled(key);
-      if (pausedDownloads.has(key)) return setDownloadStatus(key, 'paused', PAUSED);
+      if (pausedDownloads.has(key)) return stopPackage(key, 'paused', PAUSED);
       const blocker = await downloadBlocker();
-      if (blocker) return setDownloadStatus(key, 'waiting', blocker);
+      if (blocker) return stopPackage(key, 'waiting', blocker);
       const before = (await downloadStatus(key))?.bytesDone ?? 0;
       const failure = await fetchFile(key, entry, file, before);
-      if (failure) return setDownloadStatus(key, 'failed', failure);
+      if (failure) return failPackage(key, failure.sentence, failure.ownFault);
       await dbRun("UPDATE package_files SET state = 'done' WHERE game_key = ? AND path = ?", [
         key,
         file.path,
@@ -283,25 +339,24 @@ export async function downloadPackage(key: string): Promise<void> {
     endProgress(key);
   }
 
-  if ((await missingFiles(key)).length > 0)
-    return setDownloadStatus(key, 'failed', 'Some files are still missing.');
+  if ((await missingFiles(key)).length > 0) return failPackage(key, STILL_MISSING, false);
   const finished = await downloadStatus(key);
   if (!finished) return discardCancelled(key);
   const plan = await planFor(key, entry);
   await metaSet(switchKey(key), JSON.stringify(plan));
   const done = () => downloadChanges.emit({ ...finished, status: 'done', reason: '', secondsLeft: null });
-  if (!(await switchOver(key, plan, done))) {
-    await dbRun('DELETE FROM meta WHERE key = ?', [switchKey(key)]);
-    return setDownloadStatus(key, 'failed', 'Some files are still missing.');
-  }
+  if (await switchOver(key, plan, done)) return false;
+  await dbRun('DELETE FROM meta WHERE key = ?', [switchKey(key)]);
+  return failPackage(key, STILL_MISSING, false);
 }
 
-async function nextQueued(): Promise<string | null> {
+/** The earliest request the worker may take, leaving out those it has already passed over in this run. */
+async function nextQueued(passedOver: ReadonlySet<string>): Promise<string | null> {
   const rows = await dbQuery<{ game_key: string }>(
     `SELECT game_key FROM download_queue WHERE status IN ('queued', 'downloading', 'waiting', 'failed')
-      ORDER BY requested_at, rowid LIMIT 1`,
+      ORDER BY requested_at, rowid`,
   );
-  return rows.length > 0 ? rows[0].game_key : null;
+  return rows.find((row) => !passedOver.has(row.game_key))?.game_key ?? null;
 }
 
 let workerRunning = false;
@@ -318,21 +373,23 @@ export async function runDownloads(): Promise<void> {
     return;
   }
   workerRunning = true;
+  // A package that failed for a reason of its own is not taken again in this run, so it cannot hold the others up.
+  const passedOver = new Set<string>();
   try {
     await finishInterruptedInstalls();
     do {
       workAgain = false;
-      await workQueue();
+      await workQueue(passedOver);
     } while (workAgain);
   } finally {
     workerRunning = false;
   }
 }
 
-async function workQueue(): Promise<void> {
+async function workQueue(passedOver: Set<string>): Promise<void> {
   for (;;) {
     const blocker = await downloadBlocker();
-    const key = await nextQueued();
+    const key = await nextQueued(passedOver);
     if (key === null) return;
     if (blocker) return setDownloadStatus(key, 'waiting', blocker);
     if (pausedDownloads.has(key)) {
@@ -340,8 +397,11 @@ async function workQueue(): Promise<void> {
       continue;
     }
     const before = await downloadStatus(key);
-    await downloadPackage(key);
+    const ownFault = await downloadPackage(key);
     const after = await downloadStatus(key);
-    if (before && after && after.status === 'failed' && after.filesDone <= before.filesDone) return;
+    if (after?.status !== 'failed') continue;
+    if (ownFault) passedOver.add(key);
+    // Otherwise the connection or the server failed it: without progress the next would fail alike.
+    else if (before && after.filesDone <= before.filesDone) return;
   }
 }

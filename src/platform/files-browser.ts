@@ -1,13 +1,7 @@
 // App-private files in a plain browser: the origin's private file system, with blob addresses for the page.
 import { bytesToBase64 } from './encoding';
-import {
-  downloadFailure,
-  estimatedFreeBytes,
-  statusProblem,
-  type FileService,
-  type ProgressListener,
-} from './files';
-import { limitedFetch } from './limits';
+import { estimatedFreeBytes, type FileService } from './files';
+import { downloadInto, type DownloadSink } from './files-download';
 
 const ROOT = 'files';
 
@@ -36,6 +30,16 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 
 async function readFile(path: string): Promise<File> {
   return (await fileHandle(path, false)).getFile();
+}
+
+/** A download's writer: written in place, and given up whole when the download fails. */
+async function openSink(path: string): Promise<DownloadSink> {
+  const stream = await (await fileHandle(path, true)).createWritable();
+  return {
+    write: (piece) => stream.write(piece as Uint8Array<ArrayBuffer>),
+    close: () => stream.close(),
+    abort: () => stream.abort(),
+  };
 }
 
 async function writeStream(path: string, write: (stream: FileSystemWritableFileStream) => Promise<void>) {
@@ -106,25 +110,9 @@ export function browserFiles(): FileService {
       if (!name) throw new Error(`${path} is not a file path.`);
       await (await folderOf(parts, false)).removeEntry(name);
     },
-    download: async (url: string, path: string, onProgress?: ProgressListener) => {
+    download: async (url, path, options) => {
       forget(path);
-      const response = await limitedFetch(url, { cache: 'no-store' }).catch((error: unknown) => {
-        throw downloadFailure(error);
-      });
-      if (response.status < 200 || response.status > 299) throw statusProblem(response.status);
-      const total = Number(response.headers.get('content-length') ?? 0);
-      let done = 0;
-      try {
-        await writeStream(path, async (stream) => {
-          for await (const piece of response.chunks()) {
-            await stream.write(piece);
-            done += piece.byteLength;
-            onProgress?.(done, total);
-          }
-        });
-      } catch (error) {
-        throw downloadFailure(error);
-      }
+      await downloadInto(url, () => openSink(path), options);
     },
     freeBytes: estimatedFreeBytes,
     uri: async (path) => `opfs:/${ROOT}/${segments(path).join('/')}`,

@@ -1,11 +1,56 @@
 // App-private files on the device: the shell's file system plugin, in the app's data directory.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { base64ToBytes } from './encoding';
-import { downloadFailure, estimatedFreeBytes, statusProblem, type FileService } from './files';
-import { requestLimits, RequestTimeout } from './limits';
+import { base64ToBytes, bytesToBase64 } from './encoding';
+import { estimatedFreeBytes, type FileService } from './files';
+import { downloadInto, type DownloadSink } from './files-download';
 
 const directory = Directory.Data;
+
+/** Bytes gathered before they cross the plugin bridge, which takes them as base64 text. */
+const WRITE_EVERY_BYTES = 512 * 1024;
+
+function joined(pieces: Uint8Array[], length: number): Uint8Array {
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    all.set(piece, at);
+    at += piece.byteLength;
+  }
+  return all;
+}
+
+/**
+ * A download's writer on the device. The bytes come through the web view's own fetch, which the download can
+ * abort: the plugin's download call runs to the end of whatever the server sends, and nothing can stop it.
+ */
+function deviceSink(path: string): DownloadSink {
+  let pieces: Uint8Array[] = [];
+  let gathered = 0;
+  let started = false;
+  const flush = async () => {
+    const data = bytesToBase64(joined(pieces, gathered));
+    pieces = [];
+    gathered = 0;
+    if (started) await Filesystem.appendFile({ path, directory, data });
+    else await Filesystem.writeFile({ path, directory, data, recursive: true });
+    started = true;
+  };
+  return {
+    write: async (piece) => {
+      pieces.push(piece);
+      gathered += piece.byteLength;
+      if (gathered >= WRITE_EVERY_BYTES) await flush();
+    },
+    close: async () => {
+      if (gathered > 0 || !started) await flush();
+    },
+    abort: async () => {
+      pieces = [];
+      gathered = 0;
+    },
+  };
+}
 
 export function deviceFiles(): FileService {
   const readBase64 = async (path: string) => {
@@ -38,43 +83,8 @@ export function deviceFiles(): FileService {
     remove: async (path) => {
       await Filesystem.deleteFile({ path, directory });
     },
-    download: async (url, path, onProgress) => {
-      const { firstByteMs, stallMs } = requestLimits;
-      // The plugin keeps its own connect and read limits. It cannot be aborted from here, so the wait on it is
-      // bounded as well: every progress report moves the limit on, and a download that stops moving gives up.
-      let resetStall: () => void = () => undefined;
-      const stalled = new Promise<never>((_resolve, reject) => {
-        let timer = setTimeout(() => reject(new RequestTimeout()), firstByteMs + stallMs);
-        resetStall = () => {
-          clearTimeout(timer);
-          timer = setTimeout(() => reject(new RequestTimeout()), stallMs);
-        };
-      });
-      stalled.catch(() => undefined);
-      const handle = await Filesystem.addListener('progress', (p) => {
-        if (p.url !== url) return;
-        resetStall();
-        onProgress?.(p.bytes, p.contentLength);
-      });
-      try {
-        const done = Filesystem.downloadFile({
-          url,
-          path,
-          directory,
-          recursive: true,
-          progress: true,
-          connectTimeout: firstByteMs,
-          readTimeout: stallMs,
-        });
-        const reply = await Promise.race([done, stalled]);
-        const status = (reply as { status?: number } | undefined)?.status;
-        if (typeof status === 'number' && (status < 200 || status > 299)) throw statusProblem(status);
-      } catch (error) {
-        throw downloadFailure(error);
-      } finally {
-        resetStall = () => undefined;
-        await handle.remove();
-      }
+    download: async (url, path, options) => {
+      await downloadInto(url, async () => deviceSink(path), options);
     },
     freeBytes: estimatedFreeBytes,
     uri: async (path) => (await Filesystem.getUri({ path, directory })).uri,

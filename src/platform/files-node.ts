@@ -2,8 +2,20 @@
 import { mkdir, open, readFile, rename, rm, statfs, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { downloadFailure, statusProblem, type FileService } from './files';
-import { limitedFetch } from './limits';
+import type { FileService } from './files';
+import { downloadInto, type DownloadSink } from './files-download';
+
+async function openSink(target: string): Promise<DownloadSink> {
+  await mkdir(dirname(target), { recursive: true });
+  const out = await open(target, 'w');
+  return {
+    write: async (piece) => {
+      await out.write(piece);
+    },
+    close: () => out.close(),
+    abort: () => out.close(),
+  };
+}
 
 export function nodeFiles(root: string): FileService {
   const base = resolve(root);
@@ -33,27 +45,9 @@ export function nodeFiles(root: string): FileService {
     remove: async (path) => {
       await unlink(full(path));
     },
-    download: async (url, path, onProgress) => {
+    download: async (url, path, options) => {
       const target = full(path);
-      try {
-        const response = await limitedFetch(url);
-        if (response.status < 200 || response.status > 299) throw statusProblem(response.status);
-        const total = Number(response.headers.get('content-length') ?? 0);
-        await mkdir(dirname(target), { recursive: true });
-        const out = await open(target, 'w');
-        let done = 0;
-        try {
-          for await (const piece of response.chunks()) {
-            await out.write(piece);
-            done += piece.byteLength;
-            onProgress?.(done, total);
-          }
-        } finally {
-          await out.close();
-        }
-      } catch (error) {
-        throw downloadFailure(error);
-      }
+      await downloadInto(url, () => openSink(target), options);
     },
     freeBytes: async () => {
       const stats = await statfs(base);

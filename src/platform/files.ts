@@ -4,8 +4,19 @@ import { platformService } from './native';
 
 export type ProgressListener = (bytesDone: number, bytesTotal: number) => void;
 
-/** Why a download failed, so that the player can be told in a sentence. */
-export type DownloadProblem = 'offline' | 'missing' | 'refused' | 'stalled' | 'space';
+/**
+ * Why a download failed, so that the player can be told in a sentence: no connection, a file the server does not
+ * have or would not give, a server that stopped answering, a file that came too slowly or ran past the size
+ * published for it, storage that is full, or a file that could not be written for another reason.
+ */
+export type DownloadProblem =
+  'offline' | 'missing' | 'refused' | 'stalled' | 'slow' | 'large' | 'space' | 'unwritable';
+
+export interface DownloadOptions {
+  /** The size published for the file: a server that sends more fails the download before the extra is written. */
+  bytes?: number;
+  onProgress?: ProgressListener;
+}
 
 export class DownloadError extends Error {
   override name = 'DownloadError';
@@ -37,6 +48,13 @@ export function downloadFailure(error: unknown): DownloadError {
   return new DownloadError('offline', text);
 }
 
+/** A write of a download that failed: storage that is full, or a file that could not be written. */
+export function storageFailure(error: unknown): DownloadError {
+  if (error instanceof DownloadError) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  return new DownloadError(isOutOfSpace(error) ? 'space' : 'unwritable', text);
+}
+
 /** What the platform's storage estimate leaves free; null when it cannot say. */
 export async function estimatedFreeBytes(): Promise<number | null> {
   const estimate = await navigator.storage?.estimate?.();
@@ -58,9 +76,10 @@ export interface FileService {
   remove(path: string): Promise<void>;
   /**
    * Downloads an address to a file, replacing any file there and making folders as needed. It fails with a
-   * DownloadError, also when the first byte or the next piece does not come within the request limits.
+   * DownloadError, also when the first byte or the next piece does not come within the request limits, when the
+   * bytes fall behind the slowest speed a download may keep, or when more come than the size it was given.
    */
-  download(url: string, path: string, onProgress?: ProgressListener): Promise<void>;
+  download(url: string, path: string, options?: DownloadOptions): Promise<void>;
   /** The bytes that can still be written, or null when the platform cannot say. */
   freeBytes(): Promise<number | null>;
   /** The file store's own address of a file. */
@@ -89,7 +108,7 @@ function lazy(load: () => Promise<FileService>): FileService {
     rmdir: async (p) => (await get()).rmdir(p),
     rename: async (a, b) => (await get()).rename(a, b),
     remove: async (p) => (await get()).remove(p),
-    download: async (u, p, l) => (await get()).download(u, p, l),
+    download: async (u, p, o) => (await get()).download(u, p, o),
     freeBytes: async () => (await get()).freeBytes(),
     uri: async (p) => (await get()).uri(p),
     loadableUrl: async (p) => (await get()).loadableUrl(p),

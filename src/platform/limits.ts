@@ -38,7 +38,8 @@ export function within<T>(pending: Promise<T>, ms: number, onLate: () => void = 
 
 /**
  * fetch with both limits; aborting the request is what frees the browser's connection for the next one. A request
- * that sends a body may be given longer for its first byte, since sending the body comes first.
+ * that sends a body may be given longer for its first byte, since sending the body comes first. The caller's own
+ * signal, when it gives one, aborts the request as well.
  */
 export async function limitedFetch(
   url: string,
@@ -47,6 +48,7 @@ export async function limitedFetch(
 ): Promise<LimitedResponse> {
   const controller = new AbortController();
   const abort = () => controller.abort();
+  init.signal?.addEventListener('abort', abort, { once: true });
   const response = await within(fetch(url, { ...init, signal: controller.signal }), firstByteMs, abort);
 
   async function* chunks(): AsyncGenerator<Uint8Array<ArrayBuffer>> {
