@@ -6,7 +6,7 @@ import { tokenCount, tokenCounts } from '../play/tokens';
 import { firstMode, gameInfo, scriptListFor, websitePlayUrl, type GameInfo } from './catalogue';
 import { allDownloads, downloadStatus, type DownloadStatus } from './download-queue';
 import { installedGames, installedVersion } from './installs';
-import { cachedManifest, manifestEntry, type ManifestEntry } from './manifest';
+import { publishedList, type ManifestEntry } from './manifest';
 import { packMissing } from './packs';
 
 export interface GameState {
@@ -16,10 +16,15 @@ export interface GameState {
   installed: boolean;
   /** Installed, or played on the server: nothing to download first. */
   ready: boolean;
-  /** Installed, or published by the server and playable from it (streamed, or played on the server). */
+  /**
+   * Installed, or playable from the server (streamed, or played on the server) unless a package list that was
+   * read leaves it out.
+   */
   playable: boolean;
   /** The server the app talks to publishes it: its cached manifest lists the game. */
   published: boolean;
+  /** A package list was read and leaves the game out; while no list has been read, nothing is unpublished. */
+  unpublished: boolean;
   download: DownloadStatus | null;
   update: boolean;
   packMissing: boolean;
@@ -32,6 +37,8 @@ interface GameFacts {
   tokens: number;
   installedVersion: string | null;
   publishedVersion: string | null;
+  /** Whether a package list has been read at all. */
+  listRead: boolean;
   /** The package size the manifest publishes; 0 when it gives none. */
   publishedBytes: number;
   download: DownloadStatus | null;
@@ -47,6 +54,7 @@ function stateOf(key: string, facts: GameFacts): GameState {
   const installed = facts.installedVersion !== null;
   const ready = onlineOnly || installed;
   const published = facts.publishedVersion !== null;
+  const unpublished = facts.listRead && !published;
   return {
     info,
     mode: firstMode(key),
@@ -54,8 +62,9 @@ function stateOf(key: string, facts: GameFacts): GameState {
     installed,
     ready,
     // A game the server does not publish cannot be streamed from it, whatever the catalogue says.
-    playable: installed || (published && (onlineOnly || (isOnline() && scriptListFor(key) !== null))),
+    playable: installed || (!unpublished && (onlineOnly || (isOnline() && scriptListFor(key) !== null))),
     published,
+    unpublished,
     download: facts.download,
     // Any difference counts, also a published version older than the installed one.
     update: installed && facts.publishedVersion !== null && facts.publishedVersion !== facts.installedVersion,
@@ -67,18 +76,20 @@ function stateOf(key: string, facts: GameFacts): GameState {
 
 export async function readGameState(key: string): Promise<GameState> {
   const mode = firstMode(key);
-  const [tokens, installed, entry, download, missing, stats] = await Promise.all([
+  const [tokens, installed, list, download, missing, stats] = await Promise.all([
     gameInfo(key).offline === 'online' ? 0 : tokenCount(key, mode),
     installedVersion(key),
-    manifestEntry(key),
+    publishedList(),
     downloadStatus(key),
     packMissing(key),
     statsFor(key),
   ]);
+  const entry = list?.find((published) => published.key === key);
   return stateOf(key, {
     tokens,
     installedVersion: installed,
     publishedVersion: entry?.version ?? null,
+    listRead: list !== null,
     publishedBytes: entry?.bytes ?? 0,
     download,
     packMissing: missing,
@@ -96,7 +107,7 @@ export async function readGameStates(keys: readonly string[]): Promise<GameState
     installedGames(),
     tokenCounts(),
     allDownloads(),
-    cachedManifest(),
+    publishedList(),
     allStats(),
     Promise.all(packGames.map(async (key) => [key, await packMissing(key)] as const)),
   ]);
@@ -104,13 +115,14 @@ export async function readGameStates(keys: readonly string[]): Promise<GameState
   const installedOf = new Map(installs.map((row) => [row.key, row.version]));
   const downloadOf = new Map(downloads.map((row) => [row.gameKey, row]));
   const publishedOf = new Map<string, ManifestEntry>();
-  for (const entry of manifest) if (!publishedOf.has(entry.key)) publishedOf.set(entry.key, entry);
+  for (const entry of manifest ?? []) if (!publishedOf.has(entry.key)) publishedOf.set(entry.key, entry);
   const statsOf = new Map(stats.map((row) => [row.gameKey, row]));
   return keys.map((key) =>
     stateOf(key, {
       tokens: tokens.get(`${key}|${firstMode(key)}`) ?? 0,
       installedVersion: installedOf.get(key) ?? null,
       publishedVersion: publishedOf.get(key)?.version ?? null,
+      listRead: manifest !== null,
       publishedBytes: publishedOf.get(key)?.bytes ?? 0,
       download: downloadOf.get(key) ?? null,
       packMissing: missingPack.get(key) ?? false,

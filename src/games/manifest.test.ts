@@ -9,6 +9,7 @@ import {
   manifestEntry,
   manifestReadAt,
   parseManifest,
+  publishedList,
   refreshManifest,
   streamUrl,
 } from './manifest';
@@ -169,10 +170,19 @@ describe('refreshManifest', () => {
     expect(await manifestReadAt()).toBe(5);
   });
 
-  it('counts an unreadable stored copy as no manifest', async () => {
+  it('counts an unreadable stored copy as no manifest, and as no list read', async () => {
     await metaSet('package_manifest', 'not json');
     expect(await cachedManifest()).toEqual([]);
     expect(await manifestEntry('vexaran')).toBeNull();
+    expect(await publishedList()).toBeNull();
+  });
+
+  it('tells a list never read from a list that publishes nothing', async () => {
+    expect(await publishedList()).toBeNull();
+    host.reply.status = 200;
+    host.reply.body = '{"games":{}}';
+    await refreshManifest();
+    expect(await publishedList()).toEqual([]);
   });
 });
 

@@ -111,15 +111,23 @@ export async function refreshManifest(): Promise<ManifestEntry[]> {
   return entries;
 }
 
-/** Parsed afresh on every call, so a refresh is seen at once by every reader. */
-export async function cachedManifest(): Promise<ManifestEntry[]> {
+/**
+ * The stored package list, parsed afresh on every call so that a refresh is seen at once by every reader; null
+ * while no list has been read (never fetched, or what was stored cannot be read), which says nothing about which
+ * games are published.
+ */
+export async function publishedList(): Promise<ManifestEntry[] | null> {
   try {
     const stored = await metaGet(MANIFEST_KEY);
-    if (stored === null) return [];
+    if (stored === null) return null;
     return parseManifest(parseJson<unknown>(stored, null));
   } catch {
-    return [];
+    return null;
   }
+}
+
+export async function cachedManifest(): Promise<ManifestEntry[]> {
+  return (await publishedList()) ?? [];
 }
 
 export async function manifestReadAt(): Promise<number | null> {

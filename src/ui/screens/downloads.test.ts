@@ -91,7 +91,7 @@ describe('downloads screen', () => {
     await navigate('downloads');
     expect(card('In progress')).toBeUndefined();
     expect(card('Games')!.textContent).toContain('The published package list has not been read yet.');
-    expect(rowOf('Games', 'Vexaran').textContent).toContain('Not published yet');
+    expect(rowOf('Games', 'Vexaran').textContent).toContain('Waiting for the package list');
     expect(rowOf('Games', 'Vexaran').querySelector('.pill')?.textContent).toBe('—');
     expect(rowOf('Games', 'Selvane').textContent).toContain('Played on the server — nothing to download');
     expect(card('Storage')!.textContent).toContain('No games are installed on this device.');
@@ -130,6 +130,7 @@ describe('downloads screen', () => {
     expect(rowOf('Games', 'Vexaran').textContent).toContain('3.0 MB · version 1.0.0 · installed');
     expect(rowOf('Games', 'Rollenta').textContent).toContain('· installed · update available');
     expect(rowOf('Games', 'Rollenta').querySelector('button')?.textContent).toBe('Update');
+    expect(rowOf('Games', 'Orlenne').textContent).toContain('Not published yet');
     expect(card('Storage')!.querySelector('p')?.textContent).toBe('2 installed, 4.0 MB in all.');
 
     rowOf('Games', 'Vexaran').querySelector('button')!.click();

@@ -14,7 +14,7 @@ import {
 import { runDownloads } from '../../games/download-worker';
 import { removeGame } from '../../games/install-files';
 import { installedBytes, installedGames, updateAvailable, type InstalledGame } from '../../games/installs';
-import { cachedManifest, manifestReadAt } from '../../games/manifest';
+import { manifestReadAt, publishedList } from '../../games/manifest';
 import { connectionState, onConnectionChange, type ConnectionState } from '../../net/connectivity';
 import { readAppSettings, type AppSettings } from '../../settings/store';
 import { backgroundSyncStatus } from '../../sync/cycle';
@@ -127,6 +127,7 @@ function progressBlock(status: DownloadStatus, action: Action): HTMLElement {
 
 async function gameRow(
   key: string,
+  listRead: boolean,
   entry: { version: string; bytes: number } | null,
   installed: InstalledGame | undefined,
   queued: boolean,
@@ -141,7 +142,7 @@ async function gameRow(
     );
   }
   const update = installed !== undefined && (await updateAvailable(key));
-  let line = 'Not published yet';
+  let line = listRead ? 'Not published yet' : 'Waiting for the package list';
   if (entry) {
     line = `${megabytes(entry.bytes)} MB · version ${entry.version}`;
     if (installed) line += ' · installed';
@@ -173,13 +174,14 @@ async function gamesCard(
   readAt: number | null,
   action: Action,
 ): Promise<HTMLElement> {
-  const manifest = await cachedManifest();
+  const manifest = await publishedList();
   const rows: HTMLElement[] = [];
   for (const key of gameKeys()) {
     rows.push(
       await gameRow(
         key,
-        manifest.find((entry) => entry.key === key) ?? null,
+        manifest !== null,
+        manifest?.find((entry) => entry.key === key) ?? null,
         installed.find((game) => game.key === key),
         downloads.some((download) => download.gameKey === key),
         action,

@@ -136,12 +136,36 @@ describe('play conditions and problem texts', () => {
       problem: 'Downloading: 1 of 3 files · 1%.',
     },
     {
-      name: 'a game not installed and not published, online: nothing to stream',
+      name: 'a game a package list leaves out, online: nothing to stream',
       key: 'vexaran',
       online: true,
-      setup: async () => undefined,
+      setup: async () => publish({ rollenta: '1' }),
       buttons: ['Unavailable (off)', 'Not published yet (off)', 'Draw play tokens'],
       problem: 'Vexaran is not available from Velmora right now.',
+    },
+    {
+      name: 'a streamed game while no package list has been read, online: played as the catalogue allows',
+      key: 'rollenta',
+      online: true,
+      setup: async () => undefined,
+      buttons: ['Play', 'Download', 'Draw play tokens'],
+      problem: null,
+    },
+    {
+      name: 'a streamed game while the stored package list cannot be read, online',
+      key: 'rollenta',
+      online: true,
+      setup: async () => metaSet(MANIFEST_KEY, '{"games": [not json'),
+      buttons: ['Play', 'Download', 'Draw play tokens'],
+      problem: null,
+    },
+    {
+      name: 'a game while no package list has been read, offline',
+      key: 'rollenta',
+      online: false,
+      setup: async () => undefined,
+      buttons: ['Unavailable (off)', 'Download (off)', 'Draw play tokens (off)'],
+      problem: 'This game is not installed yet.',
     },
     {
       name: 'a game not installed but published, online: streamed',
@@ -219,6 +243,38 @@ describe('detail content', () => {
       { text: 'Download queued.', bad: false },
       { text: 'game.js could not be downloaded: there is no connection to Velmora.', bad: true },
     ]);
+  });
+
+  it.each([
+    {
+      name: 'reads a package list never read before it queues the download',
+      list: {
+        status: 200,
+        data: JSON.stringify({ games: { vexaran: { version: '1', bytes: 5, files: [] } } }),
+      },
+      toasts: [{ text: 'Download queued.', bad: false }],
+      queued: ['vexaran'],
+    },
+    {
+      name: 'says so when the package list cannot be read, and queues nothing',
+      list: { status: 503, data: '' },
+      toasts: [
+        { text: 'The package list could not be read from Velmora. Try again in a moment.', bad: true },
+      ],
+      queued: [],
+    },
+  ])('Download $name', async ({ list, toasts, queued }) => {
+    const http = httpService.get();
+    httpService.set({ ...http, get: async () => list });
+    await navigate('game', 'vexaran');
+    button(playCard(), 'Download')!.click();
+    await settle();
+    httpService.set(http);
+    expect(frame.toasts().slice(0, 1)).toEqual(toasts);
+    const rows = await dbQuery<{ game_key: string }>(
+      'SELECT game_key FROM installed_games UNION SELECT game_key FROM download_queue',
+    );
+    expect(rows.map((row) => row.game_key)).toEqual(queued);
   });
 
   it('shows the record tiles, a best time only for a game ranked by time, or the empty record line', async () => {

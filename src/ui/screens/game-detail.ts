@@ -8,7 +8,7 @@ import { runDownloads } from '../../games/download-worker';
 import { canPlayNow, readGameState, type GameState } from '../../games/game-states';
 import { removeGame, verifyInstall } from '../../games/install-files';
 import { updateAvailable } from '../../games/installs';
-import { manifestEntry } from '../../games/manifest';
+import { publishedList, refreshManifest } from '../../games/manifest';
 import { isOnline } from '../../net/connectivity';
 import { ApiError, OfflineError } from '../../net/errors';
 import { readBoard, type BoardPage } from '../../play/boards';
@@ -37,12 +37,23 @@ function drawFailureText(error: unknown): string {
   return 'Could not draw tokens.';
 }
 
+/** A package list that was never read is read before a download, which needs to know the files it fetches. */
+async function readListFirst(): Promise<void> {
+  if ((await publishedList()) !== null) return;
+  try {
+    await refreshManifest();
+  } catch {
+    throw new Error('The package list could not be read from Velmora. Try again in a moment.');
+  }
+}
+
 /** The actions of one detail screen; each draws the screen again with the new state, if it is still shown. */
 function detailActions(key: string, screen: ScreenContext) {
   const redraw = () => screen.rerender();
   return {
     download: async (): Promise<void> => {
       try {
+        await readListFirst();
         await queueDownload(key);
         showToast('Download queued.');
         await runDownloads();
@@ -109,15 +120,15 @@ function detailActions(key: string, screen: ScreenContext) {
 
 type Actions = ReturnType<typeof detailActions>;
 
-function playButtons(state: GameState, online: boolean, published: boolean, actions: Actions): HTMLElement {
+function playButtons(state: GameState, online: boolean, actions: Actions): HTMLElement {
   const { key } = state.info;
   const playable = canPlayNow(state, online);
   return h(
     'div.row',
     routeButton(playable ? 'Play' : 'Unavailable', 'play', { param: key, class: 'gold', enabled: playable }),
     !state.ready &&
-      busyButton(published ? 'Download' : 'Not published yet', actions.download, {
-        enabled: online && published,
+      busyButton(state.unpublished ? 'Not published yet' : 'Download', actions.download, {
+        enabled: online && !state.unpublished,
       }),
     state.playable && state.update && busyButton('Update', actions.update),
     state.info.offline !== 'online' &&
@@ -125,7 +136,7 @@ function playButtons(state: GameState, online: boolean, published: boolean, acti
   );
 }
 
-function playCard(state: GameState, online: boolean, published: boolean, actions: Actions): HTMLElement {
+function playCard(state: GameState, online: boolean, actions: Actions): HTMLElement {
   const { info } = state;
   const problem = problemText(state, online);
   const modes = Object.values(info.modes).join(', ');
@@ -134,7 +145,7 @@ function playCard(state: GameState, online: boolean, published: boolean, actions
     muted(`Modes: ${modes} · ${orientationText(info)} · ${sizeText(info)}`),
     muted(tokenLine(state)),
     problem ? h('p.error', problem) : null,
-    playButtons(state, online, published, actions),
+    playButtons(state, online, actions),
   );
 }
 
@@ -232,14 +243,13 @@ export function gameDetailScreen(key: string, screen: ScreenContext): Screen {
       const online = isOnline();
       const newVersion = !state.websiteLink && online ? newVersionUrl(key) : null;
       const challenges = await challengesFor(key);
-      const published = (await manifestEntry(key)) !== null;
       const board = await readBoard(key, state.mode).catch(() => null);
       const onlineOnly = info.offline === 'online';
       return h(
         'div.screen.detail',
         !onlineOnly && coverImage(key),
         h('div.detail-head', h('span.latin', info.latin), h('h2', info.name), muted(info.tagline)),
-        state.websiteLink ? websiteCard(state.websiteLink) : playCard(state, online, published, actions),
+        state.websiteLink ? websiteCard(state.websiteLink) : playCard(state, online, actions),
         newVersion && newVersionCard(newVersion),
         recordCard(info, state.stats),
         challenges.length > 0 && challengeCard(challenges),

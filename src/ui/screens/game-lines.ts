@@ -51,7 +51,7 @@ export function statusLine(state: GameState): string {
   if (state.ready && state.update) return 'Update available';
   if (state.ready && state.packMissing) return 'Installed · waiting for content to be dealt';
   if (state.ready) return `Ready to play offline · ${state.tokens} play tokens`;
-  if (!state.published) return 'Not available from Velmora right now';
+  if (state.unpublished) return 'Not available from Velmora right now';
   return 'Not installed';
 }
 
@@ -71,7 +71,7 @@ export function problemText(state: GameState, online: boolean): string | null {
       return 'No play tokens left on this device. Connect to Velmora to draw more.';
     return null;
   }
-  if (!state.download && !state.published) return notAvailableText(state.info.name);
+  if (!state.download && state.unpublished) return notAvailableText(state.info.name);
   if (!state.download) return 'This game is not installed yet.';
   const { download } = state;
   return `Downloading: ${download.filesDone} of ${download.filesTotal} files · ${progressText(download)}.`;

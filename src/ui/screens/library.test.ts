@@ -78,6 +78,20 @@ describe('library status line', () => {
       expected: 'Plays from Velmora · needs a connection',
     },
     {
+      name: 'streamable online while no package list has been read',
+      key: 'rollenta',
+      online: true,
+      setup: async () => undefined,
+      expected: 'Plays from Velmora · needs a connection',
+    },
+    {
+      name: 'offline while no package list has been read',
+      key: 'rollenta',
+      online: false,
+      setup: async () => undefined,
+      expected: 'Not installed',
+    },
+    {
       name: 'not published by the server it talks to',
       key: 'vexaran',
       online: true,
