@@ -44,6 +44,8 @@ export interface OpenOptions {
   path?: string;
   /** Another server of the built app to open it from, instead of the local community server. */
   base?: string;
+  /** A proxy that every request of the browser goes through, loopback included. */
+  proxy?: string;
 }
 
 /** A phone-sized browser on a persistent profile, so OPFS survives a reload and a restart. */
@@ -57,6 +59,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     deviceScaleFactor: 1,
     locale: 'en-GB',
     timezoneId: 'UTC',
+    ...(options.proxy ? { proxy: { server: options.proxy, bypass: '<-loopback>' } } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];

@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { baseUrl, createEmailAccount, openApp, signInWithEmail, type AppSession } from './harness';
+import { packageProxy, type PackageProxy } from './package-proxy';
+import { button, card, tab, title } from './screen';
+
+let proxy: PackageProxy;
+let session: AppSession | null = null;
+
+beforeAll(async () => {
+  proxy = await packageProxy(baseUrl());
+});
+
+afterAll(() => proxy.close());
+
+afterEach(async () => {
+  proxy.misbehave(null);
+  await session?.close();
+  session = null;
+});
+
+/** The first file the worker fetches of a game: the lowest package path. */
+async function firstFile(key: string): Promise<{ path: string; bytes: number }> {
+  const manifest = (await (await fetch(new URL('arcade-package.php?manifest=1', baseUrl()))).json()) as {
+    games: Record<string, { files: { path: string; bytes: number }[] }>;
+  };
+  return [...manifest.games[key].files].sort((a, b) => (a.path < b.path ? -1 : 1))[0];
+}
+
+async function signedInThroughProxy(name: string): Promise<Page> {
+  session = await openApp({ proxy: proxy.url });
+  await signInWithEmail(session.page, await createEmailAccount(name));
+  return session.page;
+}
+
+/** The files under a folder of the app's private files, with their sizes. */
+function storedFiles(page: Page, folder: string): Promise<Record<string, number>> {
+  return page.evaluate(async (parts) => {
+    const found: Record<string, number> = {};
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+    try {
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return found;
+    }
+    const walk = async (at: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (
+        at as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'file')
+          found[prefix + name] = (await (handle as FileSystemFileHandle).getFile()).size;
+        else await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(dir, '');
+    return found;
+  }, folder.split('/'));
+}
+
+const progressLine = (page: Page, name: string) =>
+  card(page, 'In progress').locator('.download', { hasText: name }).locator('.muted');
+
+describe('downloads that a package host cannot stretch', () => {
+  it.each([
+    {
+      how: 'endless' as const,
+      sentence: 'sent more than the size it published for it, so it was not kept.',
+      timeout: 30_000,
+    },
+    // A byte every 5 s never trips the stall limit; the floor speed after the grace period ends it.
+    { how: 'trickle' as const, sentence: 'it came too slowly, so it was given up.', timeout: 90_000 },
+  ])(
+    'a file from a host that is $how fails with its sentence, and the next game downloads',
+    async ({ how, sentence, timeout }) => {
+      const page = await signedInThroughProxy(`Bounded ${how}`);
+      const file = await firstFile('rollenta');
+      proxy.misbehave({ how, game: 'rollenta', file: file.path });
+      await tab(page, 'Games').click();
+      await button(page, 'Manage downloads').click();
+      await expect.poll(() => title(page).textContent()).toBe('Downloads');
+      const usedBefore = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+
+      await page.getByRole('button', { name: 'Download Rollenta', exact: true }).click();
+      await expect.poll(() => proxy.misbehaved()).toBe(1);
+      await page.getByRole('button', { name: 'Download Bumarra', exact: true }).click();
+
+      await expect
+        .poll(() => progressLine(page, 'Rollenta').textContent(), { timeout })
+        .toContain(`${file.path} could not be downloaded: `);
+      expect(await progressLine(page, 'Rollenta').textContent()).toContain(sentence);
+      await expect.poll(() => card(page, 'Storage').textContent(), { timeout: 30_000 }).toContain('Bumarra');
+      // Nothing of the endless file is kept, and what it wrote never went past its published size.
+      const staged = await storedFiles(page, 'arcade/rollenta/.update');
+      expect(Object.keys(staged).filter((path) => path.endsWith('.part'))).toEqual([]);
+      const usedAfter = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      expect(usedAfter - usedBefore).toBeLessThan(8 * 1048576);
+    },
+    150_000,
+  );
+});
+
+describe('a package list that never comes', () => {
+  it('leaves a streamed game playable as the catalogue allows', async () => {
+    proxy.misbehave({ how: 'silent-list' });
+    const page = await signedInThroughProxy('Unlisted');
+    await expect.poll(() => proxy.misbehaved()).toBeGreaterThan(0);
+    await tab(page, 'Games').click();
+    await expect
+      .poll(() => page.locator('.game[data-key="rollenta"] .flag').first().textContent())
+      .toBe('Plays from Velmora · needs a connection');
+    await page.locator('.game[data-key="rollenta"]').click();
+    await expect.poll(() => title(page).textContent()).toBe('Rollenta');
+    await expect.poll(() => button(page, 'Play').isEnabled()).toBe(true);
+    expect(await card(page, 'Play').textContent()).not.toContain('is not available from Velmora');
+  });
+});
