@@ -61,7 +61,8 @@ function stateOf(key: string, facts: GameFacts): GameState {
     tokens: onlineOnly ? 0 : facts.tokens,
     installed,
     ready,
-    // A game the server does not publish cannot be streamed from it, whatever the catalogue says.
+    // A game that a package list leaves out cannot be streamed, whatever the catalogue says; until a list has
+    // been read, the catalogue decides.
     playable: installed || (!unpublished && (onlineOnly || (isOnline() && scriptListFor(key) !== null))),
     published,
     unpublished,
