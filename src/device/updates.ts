@@ -164,7 +164,12 @@ export async function downloadRelease(release: AppRelease): Promise<string> {
   const blocker = await downloadBlocker();
   if (blocker) throw new Error(blocker);
   const target = releasePath(release);
-  await files().download(release.downloadUrl, target);
+  // A release that publishes its size is held to it; 0 means the size is not known.
+  await files().download(
+    release.downloadUrl,
+    target,
+    release.apkBytes > 0 ? { bytes: release.apkBytes } : {},
+  );
   const digest = await digestOf(target);
   if (digest === '' || digest !== release.sha256.toLowerCase()) {
     try {
