@@ -93,6 +93,11 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // One import per module: types join the values as `import { type A, b }`. A module imported for types
+      // alone keeps `import type`, which verbatimModuleSyntax erases; `import { type A }` would stay behind as an
+      // import of the module for its side effects.
+      'no-duplicate-imports': 'error',
+      '@typescript-eslint/no-import-type-side-effects': 'error',
     },
   },
   {

@@ -65,6 +65,27 @@ export function gameFrameRuntime(): Plugin & { runtime(): Promise<FrameRuntime> 
   };
 }
 
+/** The build mode of the phone package: `vite build --mode android`, which `npm run android:sync` runs. */
+export const ANDROID_MODE = 'android';
+const BROWSER_SQLITE = fileURLToPath(new URL('./src/platform/sqlite-browser.ts', import.meta.url));
+const ANDROID_SQLITE = fileURLToPath(new URL('./src/platform/sqlite-browser-android.ts', import.meta.url));
+
+/**
+ * In the shell the database is the native plugin's. The browser driver, with the SQLite WebAssembly build, its
+ * worker and the private-file-system proxy behind it, is replaced by a module that loads none of them.
+ */
+function leaveOutBrowserDatabase(): Plugin {
+  return {
+    name: 'leave-out-browser-database',
+    enforce: 'pre',
+    resolveId: async function (source, importer, options) {
+      if (!source.includes('sqlite-browser')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === BROWSER_SQLITE ? ANDROID_SQLITE : null;
+    },
+  };
+}
+
 function contentPolicyTag(env: Record<string, string>, frame: ReturnType<typeof gameFrameRuntime>): Plugin {
   const pick = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : LOCAL_SERVER);
   const hosts = {
@@ -94,7 +115,11 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
     },
-    plugins: [frame, contentPolicyTag(env, frame)],
+    plugins: [
+      frame,
+      contentPolicyTag(env, frame),
+      ...(mode === ANDROID_MODE ? [leaveOutBrowserDatabase()] : []),
+    ],
     build: {
       outDir: process.env.VITE_OUT_DIR ?? 'dist',
       target: 'es2022',

@@ -1,17 +1,19 @@
 // Checks that syncing the shell leaves the committed Android project as it is: what `npm run android:sync`
 // writes from package.json and capacitor.config.ts must already be committed. The web build and the other
 // files that a sync copies are git-ignored; the check builds into a scratch folder and puts back whatever
-// earlier sync left in those places, so a developer's own build stays where it was.
+// earlier sync left in those places, so a developer's own build stays where it was. It also checks that the
+// phone package leaves out the browser's own database, which the shell never loads.
 import { execFileSync, execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCapacitor } from './cap.mjs';
 
+const WEB_ASSETS = 'android/app/src/main/assets/public';
 const GENERATED = [
-  'android/app/src/main/assets/public',
+  WEB_ASSETS,
   'android/app/src/main/assets/capacitor.config.json',
   'android/app/src/main/assets/capacitor.plugins.json',
   'android/app/src/main/res/xml/config.xml',
@@ -36,6 +38,18 @@ function snapshot() {
   );
 }
 
+/** The web assets as paths below the folder, with their sizes. */
+function listFiles(folder) {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .map((name) => name.split('\\').join('/'))
+    .filter((name) => statSync(join(folder, name)).isFile())
+    .map((name) => ({ name, size: statSync(join(folder, name)).size }));
+}
+
+/** The SQLite WebAssembly build, its library chunk, its worker and its file-system proxy: the browser's alone. */
+const browserDatabaseFile = (name) =>
+  /\.wasm$|(^|\/)sqlite3[-.]|(^|\/)sqlite-(worker|library)[-.]/.test(name);
+
 function differences(before, after) {
   const names = new Set([...before.keys(), ...after.keys()]);
   return [...names].filter((name) => before.get(name) !== after.get(name)).sort();
@@ -59,7 +73,11 @@ try {
   // A release configuration: the check must not depend on a developer's dev-server setting.
   const env = { ...process.env, VITE_OUT_DIR: web };
   delete env.ANDROID_DEV_SERVER;
-  execSync('npx vite build --logLevel warn --emptyOutDir', { stdio: 'inherit', shell: '/bin/sh', env });
+  execSync('npx vite build --mode android --logLevel warn --emptyOutDir', {
+    stdio: 'inherit',
+    shell: '/bin/sh',
+    env,
+  });
   if (runCapacitor(['sync', 'android'], { env, stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
     console.error('The Capacitor sync failed.');
     failed = true;
@@ -73,6 +91,18 @@ try {
       failed = true;
     } else {
       console.log(`Syncing leaves the Android project unchanged (${before.size} files).`);
+    }
+    const assets = listFiles(WEB_ASSETS);
+    const browserOnly = assets.filter((file) => browserDatabaseFile(file.name));
+    if (browserOnly.length > 0) {
+      console.error(
+        `The phone package carries the browser's database:\n  ${browserOnly.map((f) => f.name).join('\n  ')}`,
+      );
+      console.error('The web part for the shell is built with `vite build --mode android`.');
+      failed = true;
+    } else {
+      const bytes = assets.reduce((sum, file) => sum + file.size, 0);
+      console.log(`The phone package's web part: ${assets.length} files, ${(bytes / 1024).toFixed(0)} KiB.`);
     }
   }
 } finally {

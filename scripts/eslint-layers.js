@@ -1,5 +1,6 @@
 // A lint rule that holds each folder of src/ to the folders it may import, so the layering is checked.
 // Options: { layers: { folder: [allowed folders or single modules such as 'games/catalogue'] }, shared: [...] }.
+// A folder the table does not name is refused, so a new folder gets its place in the stack before it is used.
 import { dirname, join, normalize, relative, sep } from 'node:path';
 
 function folderOf(srcRelative) {
@@ -9,22 +10,44 @@ function folderOf(srcRelative) {
   return parts[0];
 }
 
+/** The file's place as a reader looks for it in the table: `newthing/` for a folder, `main.ts` for a top file. */
+function placeOf(srcRelative) {
+  return srcRelative.includes('/') ? `${folderOf(srcRelative)}/` : srcRelative;
+}
+
 const layersRule = {
   meta: {
     type: 'problem',
-    schema: [{ type: 'object', additionalProperties: true }],
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          layers: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+          shared: { type: 'array', items: { type: 'string' } },
+        },
+        required: ['layers'],
+        additionalProperties: false,
+      },
+    ],
     messages: {
       outside: '{{from}}/ may not import {{to}}/ (allowed: {{allowed}}). See the layers in CONTRIBUTING.md.',
+      unknown:
+        'src/{{place}} has no place in the layer table: add it to the layers in eslint.config.js and to the table in CONTRIBUTING.md.',
     },
   },
   create(context) {
-    const { layers, shared = [] } = context.options[0] ?? {};
+    const { layers, shared = [] } = context.options[0];
     const srcRoot = join(context.cwd, 'src');
     const file = relative(srcRoot, context.filename).split(sep).join('/');
     if (file.startsWith('..') || file.endsWith('.test.ts')) return {};
     const from = folderOf(file);
-    const allowed = layers[from];
-    if (!allowed) return {};
+    // What every folder may import may itself import only its own kind, or the stack would have a loop.
+    const allowed = Object.hasOwn(layers, from) ? layers[from] : shared.includes(from) ? [] : null;
+    if (!allowed) {
+      return {
+        Program: (node) => context.report({ node, messageId: 'unknown', data: { place: placeOf(file) } }),
+      };
+    }
     const check = (node, specifier) => {
       if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
       const target = relative(srcRoot, normalize(join(dirname(context.filename), specifier)))
@@ -40,11 +63,14 @@ const layersRule = {
         data: { from, to, allowed: allowed.join(', ') || 'none' },
       });
     };
+    const literal = (node) => (node?.type === 'Literal' ? check(node, node.value) : undefined);
     return {
-      ImportDeclaration: (node) => check(node.source, node.source.value),
-      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
-      ExportAllDeclaration: (node) => check(node.source, node.source.value),
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+      ImportDeclaration: (node) => literal(node.source),
+      ExportNamedDeclaration: (node) => literal(node.source),
+      ExportAllDeclaration: (node) => literal(node.source),
+      ImportExpression: (node) => literal(node.source),
+      // `typeof import('../x')` in a type names the module as surely as an import does.
+      TSImportType: (node) => literal(node.source),
     };
   },
 };

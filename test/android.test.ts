@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CapacitorConfig } from '@capacitor/cli';
 import { apiEndpoint, appId } from '../src/config';
+import { NOTICE_CHANNEL } from '../src/platform/push';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -69,6 +70,13 @@ describe('the manifest', () => {
     expect(attribute(application, 'android:allowBackup')).toBe('false');
     expect(attribute(application, 'android:usesCleartextTraffic')).toBeNull();
     expect(attribute(application, 'android:networkSecurityConfig')).toBe('@xml/network_security_config');
+  });
+
+  it('files notifications shown while the app is closed under the channel the app creates', () => {
+    const named = elements(manifest, 'meta-data').find(
+      (e) => attribute(e, 'android:name') === 'com.google.firebase.messaging.default_notification_channel_id',
+    );
+    expect(named && attribute(named, 'android:value')).toBe(NOTICE_CHANNEL.id);
   });
 
   it('shares only the updates folder, with the installer alone', () => {

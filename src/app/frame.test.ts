@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, signIn, signedInDevice, type Fields } from '../../test/fake-server';
-import { freshDatabase } from '../../test/helpers';
+import { freshDatabase, tempFiles } from '../../test/helpers';
 import { publish } from '../../test/screen-fixtures';
-import { tempFiles } from '../../test/helpers';
 import { fileService, files, type FileService } from '../platform/files';
 import { lifecycleService, type LifecycleService } from '../platform/lifecycle';
 import { enqueueEvent } from '../queue/queue';

@@ -4,6 +4,7 @@ import { readPlayer, restoreSignIn, type PlayerRecord } from '../account/identit
 import { cachedManifest } from '../games/manifest';
 import { isOnline, startConnectivityMonitor } from '../net/connectivity';
 import { lifecycleService } from '../platform/lifecycle';
+import { pushService } from '../platform/push';
 import { splashService } from '../platform/splash';
 import { statusBarService } from '../platform/statusbar';
 import { applySettings } from '../settings/skins';
@@ -92,6 +93,7 @@ async function start(): Promise<void> {
   openDatabase().catch(() => undefined);
   await quietly(() => statusBarService.get().setBackground('#100D0C'));
   await quietly(() => statusBarService.get().setDark());
+  void quietly(() => pushService.get().createDefaultChannel());
   const frame = buildFrame();
   app.replaceChildren(frame.root);
   tellStorageTrouble();

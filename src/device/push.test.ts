@@ -28,6 +28,7 @@ function fakePush(options: { granted?: boolean; token?: string | null; error?: b
     },
     onRegistration: (listener) => (onToken.add(listener), () => onToken.delete(listener)),
     onRegistrationError: (listener) => (onError.add(listener), () => onError.delete(listener)),
+    createDefaultChannel: async () => undefined,
   };
 }
 

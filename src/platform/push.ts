@@ -1,6 +1,17 @@
 // Push notifications: the shell's push plugin on the device; a plain browser has no push service.
-import { PushNotifications } from '@capacitor/push-notifications';
+import { PushNotifications, type Channel } from '@capacitor/push-notifications';
 import { platformService } from './native';
+
+/**
+ * The channel Android files the app's notifications under. A notification that the push service shows while the
+ * app is closed goes to the channel the manifest names (`default_notification_channel_id`): the same id.
+ */
+export const NOTICE_CHANNEL: Channel = {
+  id: 'rudozu',
+  name: 'Rudozu',
+  description: 'Challenge reminders, Rudozu announcements and leaderboard news',
+  importance: 3,
+};
 
 export interface PushService {
   /** Whether receiving notifications is granted. */
@@ -10,6 +21,8 @@ export interface PushService {
   register(): Promise<void>;
   onRegistration(listener: (token: string) => void): () => void;
   onRegistrationError(listener: (error: string) => void): () => void;
+  /** Makes sure the app's notification channel exists; asking again changes nothing the player has set. */
+  createDefaultChannel(): Promise<void>;
 }
 
 function devicePush(): PushService {
@@ -23,6 +36,7 @@ function devicePush(): PushService {
       remover(PushNotifications.addListener('registration', (t) => listener(t.value))),
     onRegistrationError: (listener) =>
       remover(PushNotifications.addListener('registrationError', (e) => listener(String(e.error)))),
+    createDefaultChannel: () => PushNotifications.createChannel(NOTICE_CHANNEL),
   };
 }
 
@@ -35,6 +49,8 @@ function browserPush(): PushService {
     register: () => Promise.reject(new Error(ABSENT)),
     onRegistration: () => () => undefined,
     onRegistrationError: () => () => undefined,
+    // A browser has no channels, and start-up asks for one every time: nothing to do and nothing to report.
+    createDefaultChannel: async () => undefined,
   };
 }
 

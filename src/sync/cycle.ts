@@ -20,7 +20,7 @@ import { pullStats } from '../play/runs';
 import { pruneTickets, topUpTokens } from '../play/tokens';
 import { RuzuviVide, type StatusReply } from '../platform/background-sync';
 import { readAppSettings } from '../settings/store';
-import { currentAvatarUuid, dbRunBatch, metaGet, metaSet, type SqlStep } from '../store/db';
+import { currentAvatarUuid, dbQuery, dbRunBatch, metaGet, metaSet, type SqlStep } from '../store/db';
 import {
   dueEvents,
   markSending,
@@ -33,7 +33,6 @@ import {
   type QueuedEvent,
   type SyncOutcome,
 } from '../queue/queue';
-import { dbQuery } from '../store/db';
 
 export interface SyncReport {
   sent: number;

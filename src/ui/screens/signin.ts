@@ -3,10 +3,9 @@ import { websiteRoot } from '../../config';
 import { PlayerError } from '../../base/errors';
 import { ApiError, OfflineError } from '../../net/errors';
 import { clearElement, makeCard, makeElement, type Attributes } from '../kit';
-import { muted } from '../widgets';
 import { makeDrafts } from '../drafts';
 import { keepPlace, restorePlace } from '../place';
-import { makeField, scriptedForm, type Field } from '../widgets';
+import { makeField, muted, scriptedForm, type Field } from '../widgets';
 import type { PlayerRecord } from '../../account/identity';
 import {
   confirmAccount,
