@@ -202,16 +202,30 @@ describe('games of their own kinds', () => {
     await page.screenshot({ path: screenshotPath('selvane-intro') });
     await gameButton(page, 'Build').click();
 
-    const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Templum'];
+    // Other players build on the same ground: the stones go on plots that are free now, and only this
+    // player's buildings are counted. None of these kinds is ever refused a plot for its neighbours.
+    const taken = await gameFrame(page)
+      .locator('svg.sv-ground g.sv-building')
+      .evaluateAll((buildings) =>
+        buildings.map((b) => `${b.getAttribute('data-x')},${b.getAttribute('data-y')}`),
+      );
+    const free: [number, number][] = [];
+    for (let y = 0; y < 12 && free.length < 8; y++)
+      for (let x = 0; x < 12 && free.length < 8; x++) if (!taken.includes(`${x},${y}`)) free.push([x, y]);
+    const mine = gameFrame(page).locator('svg.sv-ground g.sv-building[data-mine="true"]');
+    const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Via'];
+    let opened = 0;
     for (const [i, kind] of kinds.entries()) {
       await gameButton(page, kind).click();
-      const plot = () =>
-        gameFrame(page).locator(
-          `svg.sv-ground rect.sv-plot[data-x="${2 + (i % 4)}"][data-y="${4 + Math.floor(i / 4)}"]`,
-        );
+      // The tools show once the season is open on the server; its length runs from then.
+      if (i === 0) opened = Date.now();
+      const [x, y] = free[i]!;
+      const plot = () => gameFrame(page).locator(`svg.sv-ground rect.sv-plot[data-x="${x}"][data-y="${y}"]`);
       await plot().click();
+      // A season laid faster than anyone could tap is flagged as too short, so the last stone waits its turn.
+      if (i === kinds.length - 1) await page.waitForTimeout(Math.max(0, 1_600 - (Date.now() - opened)));
       await plot().click();
-      await expect.poll(() => gameFrame(page).locator('svg.sv-ground g.sv-building').count()).toBe(i + 1);
+      await expect.poll(() => mine.count()).toBe(i + 1);
       if (i === 3) await page.screenshot({ path: screenshotPath('selvane-building') });
     }
     const result = gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'The season is closed' });
