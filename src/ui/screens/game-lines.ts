@@ -55,9 +55,35 @@ export function statusLine(state: GameState): string {
   return 'Not installed';
 }
 
-export function recordLine(stats: GameStats | null): string {
+export function playsText(plays: number): string {
+  return `${plays} ${plays === 1 ? 'play' : 'plays'}`;
+}
+
+/** The game's first board, the one its detail screen shows, ranks by time: a race is won by the clock. */
+export function leadsWithTime(info: GameInfo): boolean {
+  return Object.values(info.boards)[0] === 'time';
+}
+
+/**
+ * The best results to show, the one the game's first board ranks by first: a race's best time, else the best
+ * score. The other follows only where another board of the game ranks by it.
+ */
+export function bestTexts(info: GameInfo, stats: GameStats): string[] {
+  const time = stats.bestTimeMs !== null && ranksByTime(info) ? bestTimeText(stats.bestTimeMs) : null;
+  const score = `best ${stats.bestScore.toLocaleString()}`;
+  const scoreBoards = Object.values(info.boards).some((kind) => kind !== 'time');
+  if (time === null) return [score];
+  if (leadsWithTime(info))
+    return scoreBoards
+      ? [`best ${time}`, `best score ${stats.bestScore.toLocaleString()}`]
+      : [`best ${time}`];
+  return [score, time];
+}
+
+/** The library's record line: the plays and the best result the game's board ranks by. */
+export function recordLine(info: GameInfo, stats: GameStats | null): string {
   if (!stats) return 'Not played yet';
-  return `${stats.plays} plays · best ${stats.bestScore.toLocaleString()}`;
+  return `${playsText(stats.plays)} · ${bestTexts(info, stats)[0]}`;
 }
 
 /** Why the game cannot be played now, by the first rule that holds; null when nothing stands in the way. */

@@ -141,6 +141,8 @@ describe('library status line', () => {
 describe('library screen', () => {
   it('lists every game in catalogue order with its record and size lines', async () => {
     await addStats('orlenne', 1200, 12345, null);
+    await addStats('quadrilo', 1, 3, 42_820);
+    await addStats('vexaran', 2, 900, 95_000);
     (websiteOnlyGames as Set<string>).add('ringolo');
     await navigate('library');
     const keys = [...frame.main.querySelectorAll<HTMLElement>('.game')].map((b) => b.dataset.key);
@@ -153,7 +155,10 @@ describe('library screen', () => {
       `1200 plays · best ${(12345).toLocaleString()}`,
       '0.1 MB · either orientation',
     ]);
-    expect(flags('quadrilo').slice(1)).toEqual(['Not played yet', '0.1 MB · landscape']);
+    // A race leads with its best time; a score game's runs may report their length, which is no best time.
+    expect(flags('quadrilo').slice(1)).toEqual(['1 play · best 42.82s', '0.1 MB · landscape']);
+    expect(flags('vexaran')[1]).toBe('2 plays · best 900');
+    expect(flags('pennavel')[1]).toBe('Not played yet');
     expect(flags('oracelle')[2]).toBe('under 0.1 MB · portrait');
     expect(flags('ringolo')[2]).toBe('either orientation');
   });

@@ -26,7 +26,7 @@ function gameButton(state: GameState, screen: ScreenContext): HTMLElement {
     h('span.latin', info.latin),
     h('span.name', info.name),
     h('span.flag', statusLine(state)),
-    h('span.flag', recordLine(state.stats)),
+    h('span.flag', recordLine(info, state.stats)),
     h('span.flag', sizeLine(state)),
   );
 }
