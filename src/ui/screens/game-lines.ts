@@ -2,6 +2,8 @@
 import { websiteDomain } from '../../config';
 import { megabytes, notAvailableText, type GameInfo } from '../../games/catalogue';
 import { downloadStatus, type DownloadStatus } from '../../games/download-queue';
+import { queueDownload } from '../../games/download-queue';
+import { runDownloads } from '../../games/download-worker';
 import type { GameState } from '../../games/game-states';
 import type { GameStats } from '../../play/runs';
 
@@ -36,6 +38,30 @@ export function progressText(status: DownloadStatus): string {
   return text;
 }
 
+/** Games that a download would bring onto this device: published, kept on it, neither installed nor queued. */
+export function downloadable(states: readonly GameState[]): string[] {
+  return states
+    .filter(
+      (state) =>
+        state.published &&
+        !state.installed &&
+        !state.download &&
+        !state.websiteLink &&
+        state.info.offline !== 'online',
+    )
+    .map((state) => state.info.key);
+}
+
+/**
+ * "Download all": queues every game of `keys` and starts the worker without waiting for it, so the player can
+ * watch on the downloads screen. Gives the toast that says how many were queued.
+ */
+export async function downloadAll(keys: readonly string[]): Promise<string> {
+  for (const key of keys) await queueDownload(key);
+  void runDownloads().catch(() => undefined);
+  return keys.length === 1 ? '1 game queued for download.' : `${keys.length} games queued for download.`;
+}
+
 /** A download that the worker has just left failed: its sentence, as a failure the action reports. */
 export async function throwIfDownloadFailed(key: string): Promise<void> {
   const status = await downloadStatus(key);
@@ -47,7 +73,7 @@ export function statusLine(state: GameState): string {
   if (state.websiteLink) return `Opens on ${websiteDomain}`;
   if (state.info.offline === 'online') return 'Online only — the world is simulated on the server';
   if (state.download) return `Downloading · ${state.download.filesDone}/${state.download.filesTotal} files`;
-  if (!state.ready && state.playable) return 'Plays from Velmora · needs a connection';
+  if (!state.ready && state.playable) return 'Plays online · download it to play offline';
   if (state.ready && state.update) return 'Update available';
   if (state.ready && state.packMissing) return 'Installed · waiting for content to be dealt';
   if (state.ready) return `Ready to play offline · ${state.tokens} play tokens`;

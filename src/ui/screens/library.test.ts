@@ -75,7 +75,7 @@ describe('library status line', () => {
       key: 'vexaran',
       online: true,
       setup: async () => publish({ vexaran: '1' }),
-      expected: 'Plays from Velmora · needs a connection',
+      expected: 'Plays online · download it to play offline',
     },
     {
       name: 'not published by the server it talks to',
@@ -175,6 +175,18 @@ describe('library screen', () => {
     button(frame.main, 'Leaderboards')!.click();
     await settle();
     expect(texts(frame.main, '.marker')).toEqual(['leaders:']);
+  });
+
+  it('offers "Download all" while a published game is not on the device, and opens the downloads then', async () => {
+    await navigate('library');
+    expect(button(frame.main, 'Download all')).toBeNull();
+    await publish({ vexaran: '1', orlenne: '1' });
+    await install('vexaran', '1', 1000);
+    await navigate('library');
+    button(frame.main, 'Download all')!.click();
+    await settle();
+    expect(frame.toasts()).toEqual([{ text: '1 game queued for download.', bad: false }]);
+    expect(texts(frame.main, '.marker')).toEqual(['downloads:']);
   });
 
   it('opens the detail screen of the tapped game', async () => {
