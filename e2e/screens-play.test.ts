@@ -119,15 +119,14 @@ describe('record screens', () => {
     await tab(page, 'Profile').click();
     await button(page, 'Settings').click();
     await button(page, 'Always').click();
-    await expect
-      .poll(() => page.locator('.toast').allTextContents())
-      .toContain('1 change confirmed by Velmora.');
-    expect(await page.locator('.topbar .pill.queued').isHidden()).toBe(true);
     await tab(page, 'Home').click();
     await button(page, 'Sync history').click();
     await expect
       .poll(() => card(page, 'Confirmed by the server').locator('.entry').first().textContent())
       .toContain('Settings · holiday lightsSaved by Velmora');
+    // Confirmed without a toast: a setting shows at once, so only results are told of.
+    expect(await page.locator('.topbar .pill.queued').isHidden()).toBe(true);
+    expect(await page.locator('.toast', { hasText: 'confirmed' }).count()).toBe(0);
     expect(session!.errors).toEqual([]);
   });
 
