@@ -1,15 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  createEmailAccount,
-  openApp,
-  screenshotPath,
-  serverCall,
-  signInWithEmail,
-  type AppSession,
-} from './harness';
-import { gameButton, gameFrame, gameWindow, installThenGoOffline } from './game-kit';
+import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
+import { gameButton, gameFrame, gameWindow, installThenGoOffline, serverView } from './game-kit';
 import { button, card, title } from './screen';
 
 let session: AppSession | null = null;
@@ -23,30 +15,6 @@ type Account = { email: string; password: string };
 
 const resultCard = (page: Page) =>
   gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
-
-/** A second sign-in of the same account, as another device would make, to read what the server holds. */
-async function serverView(account: Account) {
-  const proof = randomBytes(32).toString('hex');
-  const login = await serverCall('website_login', {
-    ...account,
-    proof_hash: createHash('sha256').update(proof).digest('hex'),
-    device_label: 'Browser test',
-  });
-  if (login.ok !== true) throw new Error(String(login.error));
-  const signed = (operation: string, fields: Record<string, unknown> = {}) =>
-    serverCall(operation, { session_id: login.session_id, proof, ...fields });
-  return {
-    async plays(game: string): Promise<number> {
-      const stats = (await signed('arcade_stats')).stats as { game: string; plays: number }[];
-      return stats.find((s) => s.game === game)?.plays ?? 0;
-    },
-    async daily(game: string) {
-      const list = (await signed('arcade_challenges', { days: 1 })).challenges as Record<string, unknown>[];
-      return list.find((c) => c.game === game && c.period === 'daily');
-    },
-    signed,
-  };
-}
 
 /** What the server answers for the engine build it does not publish; the app falls back to the scripts. */
 const unpublishedBuild = (key: string) => (line: string) =>
