@@ -231,6 +231,27 @@ describe('downloads screen', () => {
     expect(all()).toBeUndefined();
   });
 
+  it('still downloads the games queued before one that does not fit, and says why that one stopped', async () => {
+    await publish({ vexaran: { version: '1.0.0', bytes: 0 }, rollenta: { version: '1.0.0', bytes: 5000 } });
+    const stored = await dbQuery<{ value: string }>("SELECT value FROM meta WHERE key = 'package_manifest'");
+    const document = JSON.parse(stored[0].value) as { games: Record<string, { files: unknown[] }> };
+    document.games.rollenta.files = [{ path: 'games/rollenta.js', sha256: 'ab'.repeat(32), bytes: 5000 }];
+    await metaSet('package_manifest', JSON.stringify(document));
+    const { fileService } = await import('../../platform/files');
+    const real = fileService.get();
+    fileService.set({ ...real, freeBytes: () => Promise.resolve(1000) });
+    try {
+      await navigate('downloads');
+      [...card('Games')!.querySelectorAll('button')].find((b) => b.textContent === 'Download all')!.click();
+      await settle();
+    } finally {
+      fileService.set(real);
+    }
+    expect(toasts()[0]).toMatch(/^There is not enough free space for Rollenta/);
+    const installed = await dbQuery<{ game_key: string }>('SELECT game_key FROM installed_games');
+    expect(installed.map((row) => row.game_key)).toEqual(['vexaran']);
+  });
+
   it('ends a download that failed with its sentence as a bad toast, not with "Download queued."', async () => {
     await publish({ vexaran: { version: '1.0.0', bytes: 300 } });
     const document = JSON.parse(

@@ -57,9 +57,17 @@ export function downloadable(states: readonly GameState[]): string[] {
  * watch on the downloads screen. Gives the toast that says how many were queued.
  */
 export async function downloadAll(keys: readonly string[]): Promise<string> {
-  for (const key of keys) await queueDownload(key);
-  void runDownloads().catch(() => undefined);
-  return keys.length === 1 ? '1 game queued for download.' : `${keys.length} games queued for download.`;
+  let queued = 0;
+  try {
+    for (const key of keys) {
+      await queueDownload(key);
+      queued += 1;
+    }
+  } finally {
+    // Those queued before one that could not be (no room left, say) still come down.
+    if (queued > 0) void runDownloads().catch(() => undefined);
+  }
+  return queued === 1 ? '1 game queued for download.' : `${queued} games queued for download.`;
 }
 
 /** A download that the worker has just left failed: its sentence, as a failure the action reports. */
