@@ -81,7 +81,7 @@ describe('home, library and game detail', () => {
       );
     await expect
       .poll(() => page.locator('.game[data-key="quadrilo"] .flag').textContent())
-      .toBe('time · time · score');
+      .toBe('Race, Time trial (90 s) by fastest time · Grand prix by points');
     await page.screenshot({ path: screenshotPath('leaders') });
 
     await page.locator('.game[data-key="vexaran"]').click();
