@@ -107,7 +107,7 @@ describe('a package list that never comes', () => {
     await tab(page, 'Games').click();
     await expect
       .poll(() => page.locator('.game[data-key="rollenta"] .flag').first().textContent())
-      .toBe('Plays from Velmora · needs a connection');
+      .toBe('Plays online · download it to play offline');
     await page.locator('.game[data-key="rollenta"]').click();
     await expect.poll(() => title(page).textContent()).toBe('Rollenta');
     await expect.poll(() => button(page, 'Play').isEnabled()).toBe(true);

@@ -1,15 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  createEmailAccount,
-  openApp,
-  screenshotPath,
-  serverCall,
-  signInWithEmail,
-  type AppSession,
-} from './harness';
-import { gameButton, gameFrame, gameWindow, installThenGoOffline } from './game-kit';
+import { createEmailAccount, openApp, screenshotPath, signInWithEmail, type AppSession } from './harness';
+import { gameButton, gameFrame, gameWindow, installThenGoOffline, serverView } from './game-kit';
 import { button, card, title } from './screen';
 
 let session: AppSession | null = null;
@@ -23,30 +15,6 @@ type Account = { email: string; password: string };
 
 const resultCard = (page: Page) =>
   gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'Recorded on this device' });
-
-/** A second sign-in of the same account, as another device would make, to read what the server holds. */
-async function serverView(account: Account) {
-  const proof = randomBytes(32).toString('hex');
-  const login = await serverCall('website_login', {
-    ...account,
-    proof_hash: createHash('sha256').update(proof).digest('hex'),
-    device_label: 'Browser test',
-  });
-  if (login.ok !== true) throw new Error(String(login.error));
-  const signed = (operation: string, fields: Record<string, unknown> = {}) =>
-    serverCall(operation, { session_id: login.session_id, proof, ...fields });
-  return {
-    async plays(game: string): Promise<number> {
-      const stats = (await signed('arcade_stats')).stats as { game: string; plays: number }[];
-      return stats.find((s) => s.game === game)?.plays ?? 0;
-    },
-    async daily(game: string) {
-      const list = (await signed('arcade_challenges', { days: 1 })).challenges as Record<string, unknown>[];
-      return list.find((c) => c.game === game && c.period === 'daily');
-    },
-    signed,
-  };
-}
 
 /** What the server answers for the engine build it does not publish; the app falls back to the scripts. */
 const unpublishedBuild = (key: string) => (line: string) =>
@@ -202,16 +170,30 @@ describe('games of their own kinds', () => {
     await page.screenshot({ path: screenshotPath('selvane-intro') });
     await gameButton(page, 'Build').click();
 
-    const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Templum'];
+    // Other players build on the same ground: the stones go on plots that are free now, and only this
+    // player's buildings are counted. None of these kinds is ever refused a plot for its neighbours.
+    const taken = await gameFrame(page)
+      .locator('svg.sv-ground g.sv-building')
+      .evaluateAll((buildings) =>
+        buildings.map((b) => `${b.getAttribute('data-x')},${b.getAttribute('data-y')}`),
+      );
+    const free: [number, number][] = [];
+    for (let y = 0; y < 12 && free.length < 8; y++)
+      for (let x = 0; x < 12 && free.length < 8; x++) if (!taken.includes(`${x},${y}`)) free.push([x, y]);
+    const mine = gameFrame(page).locator('svg.sv-ground g.sv-building[data-mine="true"]');
+    const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Via'];
+    let opened = 0;
     for (const [i, kind] of kinds.entries()) {
       await gameButton(page, kind).click();
-      const plot = () =>
-        gameFrame(page).locator(
-          `svg.sv-ground rect.sv-plot[data-x="${2 + (i % 4)}"][data-y="${4 + Math.floor(i / 4)}"]`,
-        );
+      // The tools show once the season is open on the server; its length runs from then.
+      if (i === 0) opened = Date.now();
+      const [x, y] = free[i]!;
+      const plot = () => gameFrame(page).locator(`svg.sv-ground rect.sv-plot[data-x="${x}"][data-y="${y}"]`);
       await plot().click();
+      // A season laid faster than anyone could tap is flagged as too short, so the last stone waits its turn.
+      if (i === kinds.length - 1) await page.waitForTimeout(Math.max(0, 1_600 - (Date.now() - opened)));
       await plot().click();
-      await expect.poll(() => gameFrame(page).locator('svg.sv-ground g.sv-building').count()).toBe(i + 1);
+      await expect.poll(() => mine.count()).toBe(i + 1);
       if (i === 3) await page.screenshot({ path: screenshotPath('selvane-building') });
     }
     const result = gameFrame(page).locator('.arc-overlay .arc-card', { hasText: 'The season is closed' });

@@ -1,5 +1,6 @@
 // Browser tests of games: signing in, installing, and reaching into the game's sandboxed frame the way the
 // test runner may (the page itself cannot).
+import { createHash, randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import {
@@ -14,6 +15,30 @@ import {
 import { button, card, tab, title } from './screen';
 
 export { button, card, tab, title };
+
+/** A second sign-in of the same account, as another device would make, to read what the server holds. */
+export async function serverView(account: { email: string; password: string }) {
+  const proof = randomBytes(32).toString('hex');
+  const login = await serverCall('website_login', {
+    ...account,
+    proof_hash: createHash('sha256').update(proof).digest('hex'),
+    device_label: 'Browser test',
+  });
+  if (login.ok !== true) throw new Error(String(login.error));
+  const signed = (operation: string, fields: Record<string, unknown> = {}) =>
+    serverCall(operation, { session_id: login.session_id, proof, ...fields });
+  return {
+    async plays(game: string): Promise<number> {
+      const stats = (await signed('arcade_stats')).stats as { game: string; plays: number }[];
+      return stats.find((s) => s.game === game)?.plays ?? 0;
+    },
+    async daily(game: string) {
+      const list = (await signed('arcade_challenges', { days: 1 })).challenges as Record<string, unknown>[];
+      return list.find((c) => c.game === game && c.period === 'daily');
+    },
+    signed,
+  };
+}
 
 /** The game's own frame: what the game draws lives there. */
 export const gameFrame = (page: Page): FrameLocator => page.frameLocator('#arcade-game iframe.arc-sandbox');

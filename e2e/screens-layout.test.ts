@@ -11,7 +11,7 @@ import {
   type AppSession,
 } from './harness';
 import { avatar, seed, type Step } from './seed';
-import { gameButton, gameFrame } from './game-kit';
+import { gameButton, gameFrame, gameWindow } from './game-kit';
 import { button, card, tab, title } from './screen';
 
 let session: AppSession | null = null;
@@ -19,6 +19,7 @@ let session: AppSession | null = null;
 afterEach(async () => {
   await session?.close();
   session = null;
+  seen.length = 0;
 });
 
 // Display names are at most 32 characters: the longest one, with nowhere to break.
@@ -71,6 +72,21 @@ function layoutProblems(page: Page): Promise<string[]> {
     }
     for (const decoration of decorations) decoration.style.pointerEvents = '';
 
+    // Snow falls behind the screens: words outside a card must stand on something that hides it.
+    if (document.getElementById('vm-snow')) {
+      const painted = (element: Element) => {
+        const style = getComputedStyle(element);
+        return style.backgroundImage !== 'none' || !/rgba\(.*, 0\)|transparent/.test(style.backgroundColor);
+      };
+      for (const text of document.querySelectorAll('main p, main h1, main h2, main h3')) {
+        if (!shown(text) || (text.textContent ?? '').trim() === '') continue;
+        let covered = false;
+        for (let at: Element | null = text; at && at !== main && !covered; at = at.parentElement)
+          covered = painted(at);
+        if (!covered) problems.push(`the snow shows through ${name(text)}`);
+      }
+    }
+
     const controls = document.querySelectorAll(
       'button:not(.touch-test), input:not([type="hidden"]), select, a.button, dialog button',
     );
@@ -104,6 +120,51 @@ function stageProblems(page: Page): Promise<string[]> {
       problems.push(
         `the game is ${frame.width} × ${frame.height} in a ${stage.width} × ${stage.height} stage`,
       );
+    return problems;
+  });
+}
+
+/**
+ * What a player would notice on a game's stage: no field marked, a touch control over the field, or a field that
+ * runs out of the frame. The field is what the game marks with `data-play-area`; the controls are its buttons
+ * outside its cards and outside the field (a riddle's choices are the field itself).
+ */
+async function playAreaProblems(page: Page): Promise<string[]> {
+  return (await gameWindow(page)).evaluate(() => {
+    const problems: string[] = [];
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return (
+        box.width > 0 &&
+        box.height > 0 &&
+        getComputedStyle(element).visibility !== 'hidden' &&
+        !element.closest('[hidden]')
+      );
+    };
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+    const fields = [...document.querySelectorAll('[data-play-area]')].filter(shown);
+    if (fields.length === 0) problems.push('no play area is marked');
+    const controls = [...document.querySelectorAll('button')].filter(
+      (button) =>
+        shown(button) && !button.closest('.arc-overlay') && !fields.some((field) => field.contains(button)),
+    );
+    for (const field of fields) {
+      const area = field.getBoundingClientRect();
+      if (
+        area.left < -0.5 ||
+        area.top < -0.5 ||
+        area.right > innerWidth + 0.5 ||
+        area.bottom > innerHeight + 0.5
+      )
+        problems.push(`the play area runs out of the ${innerWidth} × ${innerHeight} frame`);
+      for (const control of controls) {
+        if (overlaps(control.getBoundingClientRect(), area))
+          problems.push(
+            `"${control.textContent?.trim() || control.getAttribute('aria-label')}" covers the play area`,
+          );
+      }
+    }
     return problems;
   });
 }
@@ -302,3 +363,102 @@ it('draws every screen at 390 × 844 and 844 × 390 without covering or overflow
   expect(seen).toEqual([]);
   expect(session.errors).toEqual([]);
 }, 240_000);
+
+/** The intro button that opens a run in each game, where it is not the first one. */
+const START: Record<string, string> = { miravost: 'Random maze' };
+
+/** Opens a run of the game from its detail screen, takes a picture of its stage in play, and leaves it again. */
+async function playAndLook(page: Page, key: string, name: string, size: string, label = key): Promise<void> {
+  await openDetail(page, key, name);
+  await button(page, 'Play').click();
+  await expect
+    .poll(() =>
+      page
+        .locator('.arc-turn')
+        .isVisible()
+        .then((turn) => turn || gameFrame(page).locator('.arc-overlay .arc-card button').first().isVisible()),
+    )
+    .toBe(true);
+  if (await page.locator('.arc-turn').isVisible()) await button(page, 'Play it this way').click();
+  const first = gameFrame(page).locator('.arc-overlay .arc-card button').first();
+  await first.waitFor({ timeout: 20_000 });
+  await (START[key] ? gameButton(page, START[key]) : first).click();
+  await expect.poll(() => gameFrame(page).locator('.arc-overlay').isHidden()).toBe(true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: screenshotPath(`${size}-stage-${label}`) });
+  for (const problem of await playAreaProblems(page)) seen.push(`${size} stage ${label}: ${problem}`);
+  for (const problem of await stageProblems(page)) seen.push(`${size} stage ${label}: ${problem}`);
+  // Leaving an open run asks first; a season of Selvane's lives on the server and is left as it is.
+  await page.locator('.arc-exit').click();
+  const asked = page.locator('dialog.confirm');
+  await expect
+    .poll(async () => (await asked.isVisible()) || (await title(page).textContent()) === name)
+    .toBe(true);
+  if (await asked.isVisible()) await answerQuestion(page, 'Leave');
+  await expect.poll(() => title(page).textContent()).toBe(name);
+}
+
+const GAMES = [
+  ['vexaran', 'Vexaran'],
+  ['orlenne', 'Orlenne'],
+  ['quadrilo', 'Quadrilo'],
+  ['pennavel', 'Pennavel'],
+  ['miravost', 'Miravost'],
+  ['oracelle', 'Oracelle'],
+  ['dunmarro', 'Dunmarro'],
+  ['selvane', 'Selvane'],
+  ['rollenta', 'Rollenta'],
+  ['bumarra', 'Bumarra'],
+  ['ringolo', 'Ringolo'],
+] as const;
+
+it('shows the sign-in screen in December with no snow across its words', async () => {
+  session = await openApp();
+  await session.page.clock.setFixedTime(new Date('2026-12-24T18:00:00Z'));
+  await session.page.reload();
+  await button(session.page, 'Verify my avatar').waitFor();
+  await expect.poll(() => session!.page.locator('#vm-snow').count()).toBe(1);
+  for (const size of sizes) {
+    await session.page.setViewportSize(size);
+    await look(session.page, size.name, 'sign-in-december');
+  }
+  expect(seen).toEqual([]);
+});
+
+it('draws every game’s stage at 390 × 844 and 844 × 390 with its touch controls clear of its field', async () => {
+  session = await openApp();
+  const { page } = session;
+  await signInWithEmail(page, await createEmailAccount('Stage Manager'));
+  await expect.poll(() => card(page, 'Connection').textContent()).toContain('Last sync ');
+  // Dunmarro plays only installed; Oracelle needs its dealt riddles; Rollenta's script build plays offline.
+  for (const [key, name] of [
+    ['dunmarro', 'Dunmarro'],
+    ['oracelle', 'Oracelle'],
+    ['rollenta', 'Rollenta'],
+  ] as const) {
+    await openDetail(page, key, name);
+    await expect.poll(() => button(page, 'Download').isEnabled()).toBe(true);
+    await button(page, 'Download').click();
+    await expect.poll(() => card(page, 'Installed files').count(), { timeout: 30_000 }).toBe(1);
+  }
+  await tab(page, 'Home').click();
+  await button(page, 'Sync history').click();
+  await button(page, 'Sync now').click();
+  await openDetail(page, 'oracelle', 'Oracelle');
+  await expect.poll(() => card(page, 'Play').textContent()).not.toContain('waiting');
+
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    // Online, Rollenta streams its engine build; Bumarra's fails on this server and its scripts play.
+    for (const [key, name] of GAMES) await playAndLook(page, key, name, size.name);
+    await session.context.setOffline(true);
+    await expect.poll(() => page.locator('.topbar .pill.offline').count()).toBe(1);
+    await playAndLook(page, 'rollenta', 'Rollenta', size.name, 'rollenta-scripts');
+    await session.context.setOffline(false);
+    await expect.poll(() => page.locator('.topbar .pill.offline').count()).toBe(0);
+  }
+  expect(seen).toEqual([]);
+  expect(session.errors.filter((line) => !/^404 .*arcade-engine\.php\?g=\w+&f=version$/.test(line))).toEqual(
+    [],
+  );
+}, 300_000);

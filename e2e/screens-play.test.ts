@@ -81,7 +81,7 @@ describe('home, library and game detail', () => {
       );
     await expect
       .poll(() => page.locator('.game[data-key="quadrilo"] .flag').textContent())
-      .toBe('time · time · score');
+      .toBe('Race, Time trial (90 s) by fastest time · Grand prix by points');
     await page.screenshot({ path: screenshotPath('leaders') });
 
     await page.locator('.game[data-key="vexaran"]').click();
@@ -119,15 +119,14 @@ describe('record screens', () => {
     await tab(page, 'Profile').click();
     await button(page, 'Settings').click();
     await button(page, 'Always').click();
-    await expect
-      .poll(() => page.locator('.toast').allTextContents())
-      .toContain('1 change confirmed by Velmora.');
-    expect(await page.locator('.topbar .pill.queued').isHidden()).toBe(true);
     await tab(page, 'Home').click();
     await button(page, 'Sync history').click();
     await expect
       .poll(() => card(page, 'Confirmed by the server').locator('.entry').first().textContent())
       .toContain('Settings · holiday lightsSaved by Velmora');
+    // Confirmed without a toast: a setting shows at once, so only results are told of.
+    expect(await page.locator('.topbar .pill.queued').isHidden()).toBe(true);
+    expect(await page.locator('.toast', { hasText: 'confirmed' }).count()).toBe(0);
     expect(session!.errors).toEqual([]);
   });
 

@@ -133,6 +133,14 @@ function cappedRewards(ctx: ServerContext, accountId: number, xp: number, denari
   return grant;
 }
 
+/** Why an accepted run earned less than it would have: the player's sentence for the sync history. */
+function heldBackReason(earned: { xp: number; denarii: number }): string {
+  const limit = `The daily limit of ${DAILY_XP} XP and ${DAILY_DENARII} denarii from runs`;
+  const what =
+    earned.xp === 0 && earned.denarii === 0 ? 'is reached' : 'held back part of this run’s rewards';
+  return `${limit} ${what}; the run still counts for stats, boards and medals.`;
+}
+
 function bumpStats(ctx: ServerContext, accountId: number, game: string, run: RunResult): void {
   const row = ctx.db
     .prepare('SELECT * FROM game_stats WHERE account_id = ? AND game = ?')
@@ -248,12 +256,12 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
     score: run.score,
     timeMs: rankedTime,
   });
-  const earned = cappedRewards(
-    ctx,
-    account.id,
-    Math.min(30, 10 + Math.floor(run.durationMs / 30_000)) + (personalBest ? 10 : 0),
-    2 + (personalBest ? 5 : 0),
-  );
+  const asked = {
+    xp: Math.min(30, 10 + Math.floor(run.durationMs / 30_000)) + (personalBest ? 10 : 0),
+    denarii: 2 + (personalBest ? 5 : 0),
+  };
+  const earned = cappedRewards(ctx, account.id, asked.xp, asked.denarii);
+  const heldBack = earned.xp < asked.xp || earned.denarii < asked.denarii;
   let xp = earned.xp;
   let denarii = earned.denarii;
   addRewards(ctx, account.id, xp, denarii);
@@ -291,6 +299,7 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
       xp,
       denarii,
       personal_best: personalBest,
+      ...(heldBack ? { reason: heldBackReason(earned) } : {}),
       ...(levelAfter > levelBefore ? { level_up: { level: levelAfter, title: levelTitle(levelAfter) } } : {}),
       achievements: medals.map((m) => ({ key: m.key, name: m.name, medal: m.medal })),
       ...(challengeCompleted !== undefined ? { challenge_completed: challengeCompleted } : {}),

@@ -121,13 +121,13 @@ function makeCanvasGame(shell, names, fallback) {
       return controls.button(stage.root, label, action, css);
     },
 
-    /** The pause button, at the top beside the host's Leave button. */
+    /** The pause button, in the top right corner: the host's Leave button has a strip of its own. */
     pauseButton: function () {
       return controls.button(
         stage.root,
         'II',
         'start',
-        'right:100px;top:8px;width:44px;height:44px;font-size:15px',
+        'right:8px;top:8px;width:44px;height:44px;font-size:15px',
       );
     },
 

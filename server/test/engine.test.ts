@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Script, createContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { compileEngine, engineGames } from '../engine-build';
 import { useServer } from './helpers';
@@ -124,6 +125,87 @@ describe('engine builds', () => {
     module.start(9);
     for (let i = 0; i < 600; i++) module.step(0, 0, 0, 0, 0);
     expect(module.over()).toBe(0);
+  });
+});
+
+/** The seeded generator of the host and of the modules (Mulberry32). */
+function mulberry(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let z = state;
+    z = Math.imul(z ^ (z >>> 15), z | 1);
+    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
+    return ((z ^ (z >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface ScriptModel {
+  start(random: () => number): void;
+  step(held: number, pressed: number, pointer: boolean, x: number, y: number): void;
+  stat(index: number): number;
+  points: number;
+  played: number;
+  ended: boolean;
+  sounds: number[];
+}
+
+/** The play of a game's script build: the model its package script declares, without a page around it. */
+function scriptModel(game: string, model: string, params: object): ScriptModel {
+  const source = ['../game-kit/stepped.js', `../packages/${game}/games/${game}.js`]
+    .map((path) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8'))
+    .join('\n');
+  const context = createContext({ window: { VMArcade: { boot: () => undefined } } });
+  new Script(source).runInContext(context);
+  return (context as unknown as Record<string, (p: object) => ScriptModel>)[model]!(params);
+}
+
+describe('the script builds of Rollenta and Bumarra', () => {
+  it('read their rules and texts from the same data as their engine builds', async () => {
+    for (const [game, name] of [
+      ['rollenta', 'rollenta-arena'],
+      ['bumarra', 'bumarra-table'],
+    ]) {
+      const packaged = readFileSync(
+        fileURLToPath(new URL(`../packages/${game}/data/${name}.json`, import.meta.url)),
+        'utf8',
+      );
+      const data: unknown = JSON.parse(packaged);
+      expect({ game, data }).toEqual({ game, data: (await load(game!)).data });
+    }
+  });
+
+  // Keys, pad and a finger that comes and goes, drawn from a seed: both builds must score every step alike.
+  it.each([
+    ['rollenta', 'rollentaArena'],
+    ['bumarra', 'bumarraTable'],
+  ])('%s plays step for step as its engine build', async (game, model) => {
+    const { module, data } = await load(game);
+    const script = scriptModel(game, model, data.params as object);
+    for (const seed of [1, 42, 2024]) {
+      const inputs = mulberry(seed * 7919);
+      module.start(seed);
+      script.start(mulberry(seed));
+      const engineSounds: number[] = [];
+      const scriptSounds: number[] = [];
+      for (let i = 0; i < 20_000 && !module.over(); i++) {
+        const held = inputs() < 0.6 ? Math.floor(inputs() * 32) : 0;
+        const pressed = inputs() < 0.1 ? Math.floor(inputs() * 64) : 0;
+        const pointer = inputs() < 0.5;
+        const [x, y] = [inputs() * 120 - 10, inputs() * 160 - 10];
+        module.step(held | (pressed & 31), pressed, pointer ? 1 : 0, x, y);
+        script.step(held | (pressed & 31), pressed, pointer, x, y);
+        for (let s = module.takeSound(); s >= 0; s = module.takeSound()) engineSounds.push(s);
+        scriptSounds.push(...script.sounds.splice(0));
+        const engine = { step: i, score: module.score(), over: module.over() === 1 };
+        expect({ step: i, score: script.points, over: script.ended }).toEqual(engine);
+      }
+      expect(module.over()).toBe(1);
+      expect(scriptSounds).toEqual(engineSounds);
+      const stats = (data.stats as string[]).map((_, i) => module.stat(i));
+      expect((data.stats as string[]).map((_, i) => script.stat(i))).toEqual(stats);
+      expect(script.played).toBeCloseTo(module.playedMs(), 6);
+    }
   });
 });
 

@@ -192,24 +192,34 @@ describe('judging runs', () => {
     expect(next!.challenge_id).not.toBe(challenge.id);
   });
 
-  it('stops run rewards at the daily limit but still counts the run', async () => {
+  it('stops run rewards at the daily limit, says so, and still counts the run', async () => {
     const d = await avatarSignIn(h);
     let xp = 0;
-    let last: Partial<Outcome> = {};
+    const outcomes: Outcome[] = [];
     for (let round = 0; round < 2; round++) {
       const tickets = await draw(d, 20);
       h.clock.now += 300_000;
-      const { outcomes } = await sync(
+      const batch = await sync(
         d,
         tickets.map((t) => runEvent(t.token, { score: 10, duration_ms: 300_000 })),
       );
-      for (const o of outcomes) {
+      for (const o of batch.outcomes) {
         expect(o.status).toBe('accepted');
         xp += o.xp;
-        last = o;
+        outcomes.push(o);
       }
     }
-    expect(last).toMatchObject({ xp: 0, denarii: 0 });
+    expect(outcomes.at(-1)).toMatchObject({
+      xp: 0,
+      denarii: 0,
+      reason:
+        'The daily limit of 400 XP and 60 denarii from runs is reached; the run still counts for stats, boards and medals.',
+    });
+    // The run that reaches the limit gets part of its rewards and is told why; runs before it get no reason.
+    const firstHeld = outcomes.findIndex((o) => o.reason !== undefined);
+    expect(outcomes[firstHeld]!.reason).toMatch(/held back part of this run’s rewards/);
+    expect(outcomes[firstHeld]!.xp + outcomes[firstHeld]!.denarii).toBeGreaterThan(0);
+    expect(outcomes.slice(0, firstHeld).every((o) => o.reason === undefined && o.xp > 0)).toBe(true);
     expect((await d.signed('profile')).body.games_played).toBe(40);
     expect(xp).toBeLessThan(40 * 20);
   });

@@ -82,7 +82,6 @@ describe('frame', () => {
       ['accepted run', 'accepted prefs', 'accepted prefs'],
       'toast: 1 result confirmed by Velmora, and 2 other changes.',
     ],
-    [['accepted prefs'], 'toast: 1 change confirmed by Velmora.'],
   ])('shows one toast for a pass whose outcomes are %j', async (decided, toast) => {
     const statuses = decided.map((entry) => entry.split(' ')[0]);
     await queue(
@@ -97,6 +96,19 @@ describe('frame', () => {
     }));
     await syncNow();
     await vi.waitFor(() => expect(toasts(frame.root)).toEqual([toast]));
+  });
+
+  it('tells of confirmed runs, never of settings and saves alone, whether a game plays or not', async () => {
+    server.on('arcade_sync', (fields: Fields) => ({
+      outcomes: (fields.events as { event_id: string }[]).map((e) => ({
+        event_id: e.event_id,
+        status: 'accepted',
+      })),
+    }));
+    await queue(2, ['prefs', 'prefs']);
+    await syncNow();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(toasts(frame.root)).toEqual([]);
   });
 
   it('while a game plays, tells of confirmed runs but not of the settings and saves it makes', async () => {
@@ -147,6 +159,20 @@ describe('frame', () => {
     expect(await asked).toBe(false);
     await new Promise((r) => setTimeout(r, 10));
     expect(backStack().map((e) => e.route)).toEqual(['library']);
+  });
+
+  it('draws Home’s connection card again as soon as the pill changes', async () => {
+    await frame.showApp(() => undefined);
+    const line = () =>
+      [...frame.root.querySelectorAll('main section.card')]
+        .find((c) => c.querySelector('h2')?.textContent === 'Connection')
+        ?.querySelector('p.muted')?.textContent;
+    await vi.waitFor(() => expect(line()).toMatch(/^Online · wifi/));
+    network.report({ connected: false, connectionType: 'none' });
+    await vi.waitFor(() => expect(line()).toMatch(/^Offline\. /));
+    expect(frame.root.querySelector('.pill.offline')?.textContent).toBe('Offline');
+    network.report({ connected: true, connectionType: 'cellular' });
+    await vi.waitFor(() => expect(line()).toMatch(/^Online · cellular/));
   });
 
   it('does nothing on the back button and keeps the sign-in screen through a sync while signed out', async () => {

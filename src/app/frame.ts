@@ -46,11 +46,12 @@ function plural(count: number, word: string): string {
 
 /** Runs are counted apart from the settings, saves and answers that were confirmed with them. */
 export function confirmedText(runs: number, others: number): string {
-  const changes = `${others} ${runs > 0 ? 'other ' : ''}${plural(others, 'change')}`;
-  if (runs === 0) return `${changes} confirmed by Velmora.`;
   const results = `${runs} ${plural(runs, 'result')} confirmed by Velmora`;
-  return others === 0 ? `${results}.` : `${results}, and ${changes}.`;
+  return others === 0 ? `${results}.` : `${results}, and ${others} other ${plural(others, 'change')}.`;
 }
+
+/** Screens that say whether the device is online, or offer only what works now: drawn again when that changes. */
+const CONNECTION_ROUTES: ReadonlySet<string> = new Set(['home', 'library', 'game', 'sync', 'leaders']);
 
 export function buildFrame(): FrameHandle {
   const title = makeElement('h1', { class: 'title' }, 'Velmora Rudozu');
@@ -101,6 +102,9 @@ export function buildFrame(): FrameHandle {
     const backOnline = state.online && !lastOnline;
     lastOnline = state.online;
     refresh();
+    // The pill and the screen under it tell the same connection; a game's screen is never drawn twice.
+    if (appShown && !isPlaying() && CONNECTION_ROUTES.has(currentRoute()))
+      void rerender().catch(() => undefined);
     if (!backOnline) return;
     void pendingCount()
       .then((count) => {
@@ -115,8 +119,9 @@ export function buildFrame(): FrameHandle {
     if (appShown && !isPlaying()) void rerender().catch(() => undefined);
     if (report.error) showToast(report.error, 'bad');
     else if (report.accepted > 0) {
-      // A game saving its settings or progress as it plays would otherwise be told of over its play field.
-      if (report.acceptedRuns > 0 || !isPlaying())
+      // Only results are worth a word: a setting applied at once and a save are already where the player sees
+      // them, and a toast for each, a few seconds after every tap or over a game's play field, would pile up.
+      if (report.acceptedRuns > 0)
         showToast(confirmedText(report.acceptedRuns, report.accepted - report.acceptedRuns));
     } else if (report.rejected > 0 || report.flagged > 0)
       showToast('Velmora did not accept every result. See the sync history.', 'bad');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { websiteRoot } from '../config';
-import { EngineNotPublished, fetchEngineFiles, fetchEngineVersion } from './engine-files';
+import { EngineNotPublished, UNPUBLISHED_FOR_MS, fetchEngineFiles, fetchEngineVersion } from './engine-files';
 
 const ENDPOINT = 'https://api.example/arcade-engine.php';
 
@@ -53,11 +53,20 @@ describe('fetching an engine build for the frame', () => {
     await expect(fetchEngineVersion(ENDPOINT, 'rollenta', signal())).rejects.toThrow(message);
   });
 
-  it('tells a build the website does not publish apart from one that failed', async () => {
+  it('tells a build the website does not publish apart from one that failed, and does not ask again soon', async () => {
+    let clock = 5_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
     reply = async () => new Response('{"ok":false}', { status: 404 });
-    await expect(fetchEngineVersion(ENDPOINT, 'miravost', signal())).rejects.toBeInstanceOf(
-      EngineNotPublished,
-    );
+    const asked = () => fetchEngineVersion(ENDPOINT, 'miravost', signal());
+    await expect(asked()).rejects.toBeInstanceOf(EngineNotPublished);
+    await expect(asked()).rejects.toBeInstanceOf(EngineNotPublished);
+    expect(fetched).toHaveLength(1);
+    // An hour on, the website is asked again: it may publish one by then.
+    clock += UNPUBLISHED_FOR_MS;
+    reply = async () => new Response('{"v":"7"}');
+    expect(await asked()).toBe('7');
+    expect(fetched).toHaveLength(2);
+    vi.restoreAllMocks();
   });
 
   it('fails with the address of a file that is not served, and stops when the game is left', async () => {

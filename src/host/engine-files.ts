@@ -38,18 +38,33 @@ export class EngineNotPublished extends Error {
   override name = 'EngineNotPublished';
 }
 
+/**
+ * How long the website's word that it publishes no build of a game holds: meanwhile a Play does not ask again,
+ * so the page does not log a refused request at every Play. On the monotonic clock, which no clock change moves.
+ */
+export const UNPUBLISHED_FOR_MS = 3_600_000;
+const unpublished = new Map<string, number>();
+
 export async function fetchEngineVersion(
   endpoint: string,
   build: string,
   signal: AbortSignal,
 ): Promise<string> {
+  const asked = `${endpoint}|${build}`;
+  const refused = unpublished.get(asked);
+  if (refused !== undefined && performance.now() - refused < UNPUBLISHED_FOR_MS)
+    throw new EngineNotPublished();
   const response = await fetchReply(
     engineFileUrl(endpoint, build, 'version'),
     { cache: 'no-store', headers: { Accept: 'application/json' } },
     signal,
   );
   // The website names no version for a game it has no build of: the game simply plays its scripts.
-  if (response.status === 404) throw new EngineNotPublished();
+  if (response.status === 404) {
+    unpublished.set(asked, performance.now());
+    throw new EngineNotPublished();
+  }
+  unpublished.delete(asked);
   if (!response.ok) throw new Error(UNREACHABLE_BUILD);
   const reply: unknown = await response.json();
   const version = typeof reply === 'object' && reply !== null ? (reply as { v?: unknown }).v : undefined;

@@ -50,12 +50,13 @@ async function storeChallenge(
   goalType: string,
   goalValue: number,
   mode = 'endless',
+  startsOn = TODAY,
 ) {
   await dbRun(
     `INSERT INTO challenges (avatar_uuid, id, game_key, period, starts_on, title, description, mode, variant, seed,
        goal_type, goal_value, xp_reward, denarii_reward, completed, cached_at)
      VALUES (?, ?, ?, 'daily', ?, ?, '', ?, '', 11, ?, ?, 40, 4, 0, ?)`,
-    [PLAYER, id, gameKey, TODAY, `Challenge ${id}`, mode, goalType, goalValue, NOW],
+    [PLAYER, id, gameKey, startsOn, `Challenge ${id}`, mode, goalType, goalValue, NOW],
   );
 }
 
@@ -315,6 +316,20 @@ describe('finish', () => {
     await api('start', { mode: 'endless' });
     expect((await api('finish', { score: 999 })).challenge).toBeNull();
     expect(await dbQuery('SELECT completed FROM challenges WHERE id = 6')).toEqual([{ completed: 0 }]);
+  });
+
+  it('counts a run that ends after midnight for the daily of the day it began, as the server does', async () => {
+    await storeChallenge(5, 'vexaran', 'score', 100, 'endless', TODAY);
+    await storeChallenge(6, 'vexaran', 'score', 100, 'endless', '2025-03-13');
+    await storeTicket('late', 'endless');
+    vi.setSystemTime(Date.UTC(2025, 2, 12, 23, 59, 57));
+    await api('start', { mode: 'endless' });
+    vi.setSystemTime(Date.UTC(2025, 2, 13, 0, 0, 2));
+    expect((await api('finish', { score: 150 })).challenge).toMatchObject({ id: 5, completed: true });
+    expect(await dbQuery('SELECT id, completed FROM challenges ORDER BY id')).toEqual([
+      { id: 5, completed: 1 },
+      { id: 6, completed: 0 },
+    ]);
   });
 
   it('judges a run against every open challenge of its game and mode, whatever challenge its token carries', async () => {

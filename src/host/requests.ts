@@ -8,10 +8,17 @@ import { callSigned, type Reply } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { ApiError, OfflineError } from '../net/errors';
 import { readBoard } from '../play/boards';
-import { activeChallenges, challengesFor, goalMet, markChallengeDone } from '../play/challenges';
+import {
+  activeChallenges,
+  challengesFor,
+  challengesOpenAt,
+  goalMet,
+  markChallengeDone,
+  runPlayedAt,
+} from '../play/challenges';
 import { recordRun } from '../play/runs';
 import { mergeLocalSave, queueProgress, readSave } from '../play/saves';
-import { returnTicket, takeTicket, type FinishedRun } from '../play/tokens';
+import { returnTicket, takeTicket, type ActiveRun, type FinishedRun } from '../play/tokens';
 import { asObject, isFiniteNumber, listOf, type JsonObject } from '../base/values';
 import { readScope, saveSettings } from '../settings/store';
 import { enqueueEvent } from '../queue/queue';
@@ -177,17 +184,19 @@ export async function hostStart(state: HostRunState, body: JsonObject): Promise<
 }
 
 /**
- * Every open challenge of the game and mode that the run meets is marked done on this device until the server
- * decides: the server counts a run for each challenge open when it started, whatever token it was played on. The
- * reply names the one the run played for (its token's when that one is open, else the daily one first).
+ * Every challenge of the game and mode that was open when the run started and that the run meets is marked done
+ * on this device until the server decides, as the server counts it, whatever token it was played on. The reply
+ * names the one the run played for (its token's when that one is open, else the daily one first).
  */
 async function judgeChallenges(
   state: HostRunState,
-  ticket: { challengeId: number | null; mode: string },
+  run: ActiveRun,
   result: FinishedRun,
 ): Promise<JsonObject | null> {
+  const { ticket } = run;
+  const playedAt = runPlayedAt(run.startedMs, ticket.issuedAt);
   // A run counts only for a challenge of the game and mode it was played in.
-  const open = (await challengesFor(state.gameKey)).filter(
+  const open = (await challengesOpenAt(state.gameKey, playedAt)).filter(
     (challenge) => challenge.mode === ticket.mode && !challenge.completed,
   );
   if (open.length === 0) return null;
@@ -226,7 +235,7 @@ export async function hostFinish(state: HostRunState, body: JsonObject): Promise
   const eventId = await recordRun(run, result);
   if (state.active === run) state.active = null;
 
-  const challenge = await judgeChallenges(state, run.ticket, result);
+  const challenge = await judgeChallenges(state, run, result);
   return {
     ok: true,
     status: 'pending',

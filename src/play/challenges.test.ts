@@ -5,9 +5,11 @@ import {
   activeChallenges,
   challengeById,
   challengesFor,
+  challengesOpenAt,
   goalMet,
   markChallengeDone,
   pullChallenges,
+  runPlayedAt,
 } from './challenges';
 
 function entry(id: number, startsOn: string, extra: Fields = {}): Fields {
@@ -168,6 +170,43 @@ describe('open challenges', () => {
     await signIn('acct:3');
     expect(await activeChallenges()).toEqual([]);
     expect(await challengeById(2)).toBeNull();
+  });
+});
+
+describe('the challenges a finished run counts for', () => {
+  const at = (iso: string) => Date.parse(iso);
+
+  it.each([
+    [
+      'its start, even when it finished the next day',
+      '2025-03-10T23:59:57Z',
+      '2025-03-10T08:00:00Z',
+      '2025-03-10T23:59:57Z',
+    ],
+    [
+      'no earlier than its token was issued',
+      '2025-03-09T12:00:00Z',
+      '2025-03-10T08:00:00Z',
+      '2025-03-10T08:00:00Z',
+    ],
+    [
+      'no later than now, for a start stamped ahead',
+      '2025-03-12T09:00:00Z',
+      '2025-03-10T08:00:00Z',
+      '2025-03-11T00:00:02Z',
+    ],
+  ])('is played at %s', (_case, started, issued, expected) => {
+    vi.setSystemTime(new Date('2025-03-11T00:00:02Z'));
+    expect(runPlayedAt(at(started), at(issued))).toBe(at(expected));
+  });
+
+  it('are those open at that moment, not at the finish', async () => {
+    await pullAt('2025-03-10T12:00:00Z', [entry(1, '2025-03-10'), entry(2, '2025-03-11')]);
+    vi.setSystemTime(new Date('2025-03-11T00:00:02Z'));
+    const played = runPlayedAt(at('2025-03-10T23:59:57Z'), at('2025-03-10T12:00:00Z'));
+    expect((await challengesOpenAt('vexaran', played)).map((c) => c.id)).toEqual([1]);
+    expect((await challengesFor('vexaran')).map((c) => c.id)).toEqual([2]);
+    expect(await challengesOpenAt('ringolo', played)).toEqual([]);
   });
 });
 

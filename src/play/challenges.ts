@@ -114,24 +114,37 @@ function isOpen(challenge: Challenge, now: number): boolean {
   return now < Date.parse(`${challenge.startsOn}T00:00:00Z`) + window;
 }
 
-async function openChallenges(gameKey: string | null): Promise<Challenge[]> {
+async function openChallenges(gameKey: string | null, at: number): Promise<Challenge[]> {
   const avatar = await currentAvatarUuid();
-  const now = Date.now();
   const rows = await dbQuery(
     `SELECT ${CHALLENGE_COLUMNS} FROM challenges
      WHERE avatar_uuid = ? AND (? IS NULL OR game_key = ?) AND starts_on <= ?
      ORDER BY period, game_key, id`,
-    [avatar, gameKey, gameKey, utcDate(now)],
+    [avatar, gameKey, gameKey, utcDate(at)],
   );
-  return rows.map(toChallenge).filter((challenge) => isOpen(challenge, now));
+  return rows.map(toChallenge).filter((challenge) => isOpen(challenge, at));
 }
 
 export function activeChallenges(): Promise<Challenge[]> {
-  return openChallenges(null);
+  return openChallenges(null, Date.now());
 }
 
 export function challengesFor(gameKey: string): Promise<Challenge[]> {
-  return openChallenges(gameKey);
+  return openChallenges(gameKey, Date.now());
+}
+
+/**
+ * When a finished run counts as played, as the server takes it: at its start, but never before its token was
+ * issued nor after now. A run from 23:59:57 to 00:00:02 counts for the day it began, and a start stamped later
+ * than now (a clock put back while the run was open) for now.
+ */
+export function runPlayedAt(startedMs: number, issuedAt: number, now: number = Date.now()): number {
+  return Math.min(Math.max(startedMs, issuedAt), now);
+}
+
+/** The game's cached challenges whose window held the moment `at`, in the order of `challengesFor`. */
+export function challengesOpenAt(gameKey: string, at: number): Promise<Challenge[]> {
+  return openChallenges(gameKey, at);
 }
 
 export async function challengeById(id: number): Promise<Challenge | null> {

@@ -144,6 +144,8 @@ export function start(seed: u32): void {
   placeBumpers();
   raiseHorns();
   paddle = width / 2;
+  x = paddle;
+  y = paddleY - ballRadius;
   speed = ballSpeed;
   ballsLeft = balls;
   aiming = true;

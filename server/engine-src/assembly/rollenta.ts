@@ -6,6 +6,7 @@ import {
   DOWN,
   LEFT,
   RIGHT,
+  TAP,
   UP,
   isDown,
   justPressed,
@@ -40,6 +41,8 @@ export let pitMax: f64 = 9;
 export let fallPenalty: i32 = 10;
 export let respawnSeconds: f64 = 1;
 export let dashSpeed: f64 = 1.9;
+/** Two taps this close together dash, as the action button does: a finger has no button to press. */
+export let doubleTapMs: f64 = 300;
 
 // Palette entries, in the order of the data file's palette.
 const FLOOR = 0;
@@ -86,6 +89,8 @@ let falling: f64 = 0;
 let dashCooldown: f64 = 0;
 let left: f64 = 0;
 let beeped: i32 = 4;
+let sinceTap: f64 = 0;
+let dashAsked = false;
 
 function distance(ax: f64, ay: f64, bx: f64, by: f64): f64 {
   return Math.sqrt((ax - bx) * (ax - bx) + (ay - by) * (ay - by));
@@ -147,6 +152,8 @@ export function start(seed: u32): void {
   dashCooldown = 0;
   left = seconds * 1000;
   beeped = 4;
+  sinceTap = Infinity;
+  dashAsked = false;
   beginRun();
 }
 
@@ -198,7 +205,7 @@ function roll(): void {
   vy = (vy + pushY * push) * friction;
   let speed = Math.sqrt(vx * vx + vy * vy);
   // A dash throws the ball along its way once a second, at the risk of the edge.
-  if (dashCooldown <= 0 && (isDown(A) || justPressed(A)) && speed > 0.05) {
+  if (dashCooldown <= 0 && (isDown(A) || justPressed(A) || dashAsked) && speed > 0.05) {
     vx *= dashSpeed / speed;
     vy *= dashSpeed / speed;
     speed = dashSpeed;
@@ -227,6 +234,14 @@ export function step(buttons: u32, pressed: u32, pointer: bool, px: f64, py: f64
   left -= STEP_MS;
   addTime(STEP_MS);
   if (dashCooldown > 0) dashCooldown -= STEP_MS;
+  // A double tap asks for a dash on this step only; one that cannot dash now is not kept for later.
+  dashAsked = false;
+  if (justPressed(TAP)) {
+    dashAsked = sinceTap <= doubleTapMs;
+    sinceTap = 0;
+  } else {
+    sinceTap += STEP_MS;
+  }
   const second = <i32>Math.ceil(left / 1000);
   if (second < beeped && second > 0) {
     beeped = second;

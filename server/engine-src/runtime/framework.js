@@ -41,6 +41,7 @@ function startEngine(canvas, game, data, config) {
   var spare = 0;
   var since = 0;
   var pause = null;
+  var area = null;
 
   setRules(game, data.params);
   // A course to show behind the first card.
@@ -292,6 +293,7 @@ function startEngine(canvas, game, data, config) {
     }
     if (pause) pause.hidden = state !== 'playing';
     fit();
+    if (area) area(view.x, view.y, game.worldWidth() * view.k, game.worldHeight() * view.k);
     paint(now);
     if (kit) kit.controls.endFrame();
   }
@@ -321,6 +323,7 @@ function startEngine(canvas, game, data, config) {
       var controls = makeControls(shell);
       var cards = makeCards(shell, controls, { title: data.title, noRun: 'No run this time' });
       kit = { controls: controls, cards: cards, runs: makeRuns(shell, cards) };
+      if (frame) area = controls.playArea(frame);
       addPauseButton();
       showIntro();
     });

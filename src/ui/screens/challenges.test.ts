@@ -47,7 +47,7 @@ describe('challenges screen', () => {
       'Score well.',
       `Orlenne · campaign · at least ${(1500).toLocaleString()} · 40 XP, 10 denarii`,
       'Score well.',
-      `Quadrilo · race · under ${(95000).toLocaleString()} · 40 XP, 10 denarii`,
+      'Quadrilo · race · under 95 s · 40 XP, 10 denarii',
     ]);
     expect(texts(cardOf('Weekly'), 'p.muted')).toEqual(['Nothing cached for this period yet.']);
     expect(frame.main.textContent).not.toContain('Never shown');

@@ -10,9 +10,18 @@ export function comparisonWord(goalType: string): string {
   return goalType === 'time' ? 'under' : 'at least';
 }
 
+/** A time goal in seconds, as the game itself says it ("under 45 s"); any other as a grouped number. */
+export function goalText(challenge: Pick<Challenge, 'goalType' | 'goalValue'>): string {
+  const value =
+    challenge.goalType === 'time'
+      ? `${(challenge.goalValue / 1000).toLocaleString(undefined, { maximumFractionDigits: 2 })} s`
+      : challenge.goalValue.toLocaleString();
+  return `${comparisonWord(challenge.goalType)} ${value}`;
+}
+
 export function goalLine(challenge: Challenge): string {
   const game = gameInfo(challenge.gameKey).name;
-  const goal = `${comparisonWord(challenge.goalType)} ${challenge.goalValue.toLocaleString()}`;
+  const goal = goalText(challenge);
   const rewards = `${challenge.xpReward.toLocaleString()} XP, ${challenge.denariiReward.toLocaleString()} denarii`;
   return `${game} · ${challenge.mode} · ${goal} · ${rewards}`;
 }

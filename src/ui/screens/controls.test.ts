@@ -125,17 +125,27 @@ describe('controls screen', () => {
     expect((await readScope('app')).padBindings).toMatchObject({ 3: 'r', 5: '' });
   });
 
-  it('gives up silently after 8 s, and a later key changes nothing', async () => {
+  it('shows the row waiting for a press, then gives up silently after 8 s, and a later key changes nothing', async () => {
     await navigate('controls');
     remapButton('Pause').click();
     expect(toasts()).toEqual(['Press the button for “Pause”.']);
+    expect([remapButton('Pause').textContent, line('Pause')]).toEqual([
+      'Press now',
+      'Press a key or a controller button now.',
+    ]);
+    // Another row's remap takes over the wait, and the first row says its binding again.
+    remapButton('Back').click();
+    expect([remapButton('Pause').textContent, line('Pause')]).toEqual(['Remap', 'button 9 · Tab']);
+    expect(remapButton('Back').getAttribute('aria-pressed')).toBe('true');
     await vi.advanceTimersByTimeAsync(7_999);
+    expect(line('Back')).toBe('Press a key or a controller button now.');
     await vi.advanceTimersByTimeAsync(1);
+    expect([remapButton('Back').textContent, line('Back')]).toEqual(['Remap', 'button 8 · Escape']);
     const event = press('KeyP');
     await settle();
     expect(event.defaultPrevented).toBe(false);
     expect(await readScope('app')).toEqual({});
-    expect(toasts()).toEqual([]);
+    expect(toasts().filter((t) => t?.includes('remapped'))).toEqual([]);
   });
 
   it('puts both maps back in full', async () => {

@@ -113,10 +113,32 @@ function freshController(view: ControlsView, pad: Bindings, keys: Bindings): Inp
   return controller;
 }
 
-function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings): void {
+/** The row of the action being remapped: its button and binding line show the wait while it lasts. */
+interface RemapRow {
+  button: HTMLElement;
+  line: HTMLElement;
+}
+
+/** While a remap waits, its row says to press something now; when the wait ends, the row is as it was. */
+function showWaiting(row: RemapRow): () => void {
+  const before = { button: row.button.textContent, line: row.line.textContent };
+  row.button.textContent = 'Press now';
+  row.button.setAttribute('aria-pressed', 'true');
+  row.line.textContent = 'Press a key or a controller button now.';
+  row.line.classList.add('waiting');
+  return () => {
+    row.button.textContent = before.button;
+    row.button.removeAttribute('aria-pressed');
+    row.line.textContent = before.line;
+    row.line.classList.remove('waiting');
+  };
+}
+
+function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings, row: RemapRow): void {
   view.cancelRemap?.();
   const label = actionLabels[action];
   showToast(`Press the button for “${label}”.`);
+  const restore = showWaiting(row);
   let finished = false;
   const onKey = (event: KeyboardEvent) => {
     event.preventDefault();
@@ -134,6 +156,7 @@ function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings
 
   function end(): void {
     finished = true;
+    restore();
     window.removeEventListener('keydown', onKey, true);
     clearInterval(poll);
     clearTimeout(timeout);
@@ -170,27 +193,21 @@ function controllerCard(
     { class: 'muted', role: 'status' },
     controller.hasGamepad() ? 'A controller is connected.' : 'No controller is connected.',
   );
-  const rows = inputActions.map((action) =>
-    makeElement(
+  const rows = inputActions.map((action) => {
+    const line = makeElement('div', { class: 'muted' }, bindingLine(action, pad, keys));
+    const button = makeElement(
+      'button',
+      { type: 'button', 'aria-label': `Remap ${actionLabels[action]}` },
+      'Remap',
+    );
+    button.addEventListener('click', () => remap(view, action, pad, keys, { button, line }));
+    return makeElement(
       'div',
       { class: 'row between binding' },
-      makeElement(
-        'div',
-        {},
-        makeElement('div', {}, actionLabels[action]),
-        makeElement('div', { class: 'muted' }, bindingLine(action, pad, keys)),
-      ),
-      makeElement(
-        'button',
-        {
-          type: 'button',
-          'aria-label': `Remap ${actionLabels[action]}`,
-          onclick: () => remap(view, action, pad, keys),
-        },
-        'Remap',
-      ),
-    ),
-  );
+      makeElement('div', {}, makeElement('div', {}, actionLabels[action]), line),
+      button,
+    );
+  });
   const reset = async () => {
     try {
       await saveSettings('app', {

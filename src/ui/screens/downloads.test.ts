@@ -204,6 +204,55 @@ describe('downloads screen', () => {
     expect(card('Connection')!.textContent).not.toContain('qualifies');
   });
 
+  it('downloads every published game that is not on the device in one tap, and then offers it no more', async () => {
+    await publish({
+      vexaran: { version: '1.0.0', bytes: 300 },
+      rollenta: { version: '1.0.0', bytes: 300 },
+      orlenne: { version: '1.0.0', bytes: 300 },
+      ringolo: { version: '2.0.0', bytes: 300 },
+      selvane: { version: '1.0.0', bytes: 0 },
+    });
+    await install('ringolo', '1.0.0', 300);
+    await queue('orlenne', 'paused', 'Paused.', 300, []);
+    await navigate('downloads');
+    const all = () =>
+      [...card('Games')!.querySelectorAll('button')].find((b) => b.textContent === 'Download all');
+    all()!.click();
+    await settle();
+    // An installed game, one already in the queue and the one played on the server are left as they are.
+    expect(toasts()).toEqual(['2 games queued for download.']);
+    const keys = await dbQuery<{ game_key: string }>(
+      'SELECT game_key FROM installed_games UNION SELECT game_key FROM download_queue ORDER BY game_key',
+    );
+    expect(keys.map((row) => row.game_key)).toEqual(['orlenne', 'ringolo', 'rollenta', 'vexaran']);
+    expect((await dbQuery("SELECT status FROM download_queue WHERE game_key = 'orlenne'"))[0]).toEqual({
+      status: 'paused',
+    });
+    await settle();
+    expect(all()).toBeUndefined();
+  });
+
+  it('still downloads the games queued before one that does not fit, and says why that one stopped', async () => {
+    await publish({ vexaran: { version: '1.0.0', bytes: 0 }, rollenta: { version: '1.0.0', bytes: 5000 } });
+    const stored = await dbQuery<{ value: string }>("SELECT value FROM meta WHERE key = 'package_manifest'");
+    const document = JSON.parse(stored[0].value) as { games: Record<string, { files: unknown[] }> };
+    document.games.rollenta.files = [{ path: 'games/rollenta.js', sha256: 'ab'.repeat(32), bytes: 5000 }];
+    await metaSet('package_manifest', JSON.stringify(document));
+    const { fileService } = await import('../../platform/files');
+    const real = fileService.get();
+    fileService.set({ ...real, freeBytes: () => Promise.resolve(1000) });
+    try {
+      await navigate('downloads');
+      [...card('Games')!.querySelectorAll('button')].find((b) => b.textContent === 'Download all')!.click();
+      await settle();
+    } finally {
+      fileService.set(real);
+    }
+    expect(toasts()[0]).toMatch(/^There is not enough free space for Rollenta/);
+    const installed = await dbQuery<{ game_key: string }>('SELECT game_key FROM installed_games');
+    expect(installed.map((row) => row.game_key)).toEqual(['vexaran']);
+  });
+
   it('ends a download that failed with its sentence as a bad toast, not with "Download queued."', async () => {
     await publish({ vexaran: { version: '1.0.0', bytes: 300 } });
     const document = JSON.parse(

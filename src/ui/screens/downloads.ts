@@ -22,7 +22,14 @@ import { h, makeCard } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { busyButton, muted } from '../widgets';
-import { downloadPercent, progressText, throwIfDownloadFailed } from './game-lines';
+import { readGameStates } from '../../games/game-states';
+import {
+  downloadAll,
+  downloadable,
+  downloadPercent,
+  progressText,
+  throwIfDownloadFailed,
+} from './game-lines';
 import { confirmRemoving } from './questions';
 
 /**
@@ -173,8 +180,10 @@ async function gamesCard(
   installed: InstalledGame[],
   readAt: number | null,
   action: Action,
+  screen: ScreenContext,
 ): Promise<HTMLElement> {
   const manifest = await publishedList();
+  const missing = downloadable(await readGameStates([...gameKeys()]));
   const rows: HTMLElement[] = [];
   for (const key of gameKeys()) {
     rows.push(
@@ -195,6 +204,19 @@ async function gamesCard(
         ? 'The published package list has not been read yet.'
         : `Package list read ${new Date(readAt).toLocaleString()}.`,
     ),
+    missing.length > 0 &&
+      busyButton(
+        'Download all',
+        async () => {
+          try {
+            showToast(await downloadAll(missing));
+          } catch (error) {
+            showToast(messageOf(error, 'That did not work.'), 'bad');
+          }
+          await screen.rerender();
+        },
+        { class: 'gold' },
+      ),
     ...rows,
   );
 }
@@ -240,7 +262,7 @@ async function content(screen: ScreenContext): Promise<HTMLElement[]> {
     ...(downloads.length > 0
       ? [makeCard('In progress', ...downloads.map((status) => progressBlock(status, action)))]
       : []),
-    await gamesCard(downloads, installed, readAt, action),
+    await gamesCard(downloads, installed, readAt, action, screen),
     storageCard(installed, bytes, action),
     muted(
       'A download resumes by itself after a dropped connection, and every file is checked against the hash Velmora published for it before it is installed.',

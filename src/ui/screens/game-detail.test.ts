@@ -277,20 +277,20 @@ describe('detail content', () => {
     expect(rows.map((row) => row.game_key)).toEqual(queued);
   });
 
-  it('shows the record tiles, a best time only for a game ranked by time, or the empty record line', async () => {
+  it('shows the record tiles, a race’s best time first, a best time only for a game ranked by time, or the empty record line', async () => {
     await navigate('game', 'quadrilo');
     expect(frame.main.textContent).toContain('Nothing recorded on this device yet.');
     await addStats('quadrilo', 1200, 98765, 61234);
     await navigate('game', 'quadrilo');
     expect(texts(frame.main, '.stat')).toEqual([
       '1200Plays',
+      '61.23sBest time',
       `${(98765).toLocaleString()}Best score`,
       '12m 30sPlaytime',
-      '61.23sBest time',
     ]);
     await dbRun('UPDATE game_stats SET best_time_ms = NULL');
     await navigate('game', 'quadrilo');
-    expect(texts(frame.main, '.stat')[3]).toBe('—Best time');
+    expect(texts(frame.main, '.stat')[1]).toBe('—Best time');
     // A score game's runs may report their length; that is no best time.
     await addStats('vexaran', 3, 500, 143_970);
     await navigate('game', 'vexaran');

@@ -24,6 +24,7 @@ import {
   orientationText,
   playtimeText,
   problemText,
+  leadsWithTime,
   ranksByTime,
   sizeText,
   throwIfDownloadFailed,
@@ -174,16 +175,12 @@ function newVersionCard(link: string): HTMLElement {
 
 function recordCard(info: GameInfo, stats: GameStats | null): HTMLElement {
   if (!stats) return makeCard('Your record', muted('Nothing recorded on this device yet.'));
-  return makeCard(
-    'Your record',
-    h(
-      'div.grid.stats',
-      makeStat('Plays', stats.plays),
-      makeStat('Best score', stats.bestScore.toLocaleString()),
-      makeStat('Playtime', playtimeText(stats.playtimeSeconds)),
-      makeStat('Best time', bestTimeText(ranksByTime(info) ? stats.bestTimeMs : null)),
-    ),
-  );
+  const score = makeStat('Best score', stats.bestScore.toLocaleString());
+  const time = makeStat('Best time', bestTimeText(ranksByTime(info) ? stats.bestTimeMs : null));
+  const playtime = makeStat('Playtime', playtimeText(stats.playtimeSeconds));
+  // What the game's board ranks by comes first: a race's best time before its points.
+  const tiles = leadsWithTime(info) ? [time, score, playtime] : [score, playtime, time];
+  return makeCard('Your record', h('div.grid.stats', makeStat('Plays', stats.plays), ...tiles));
 }
 
 function challengeCard(challenges: Challenge[]): HTMLElement {

@@ -1,7 +1,8 @@
 // The lines the library and the detail screen both say about a game, from its state on this device.
 import { websiteDomain } from '../../config';
 import { megabytes, notAvailableText, type GameInfo } from '../../games/catalogue';
-import { downloadStatus, type DownloadStatus } from '../../games/download-queue';
+import { downloadStatus, queueDownload, type DownloadStatus } from '../../games/download-queue';
+import { runDownloads } from '../../games/download-worker';
 import type { GameState } from '../../games/game-states';
 import type { GameStats } from '../../play/runs';
 
@@ -36,6 +37,38 @@ export function progressText(status: DownloadStatus): string {
   return text;
 }
 
+/** Games that a download would bring onto this device: published, kept on it, neither installed nor queued. */
+export function downloadable(states: readonly GameState[]): string[] {
+  return states
+    .filter(
+      (state) =>
+        state.published &&
+        !state.installed &&
+        !state.download &&
+        !state.websiteLink &&
+        state.info.offline !== 'online',
+    )
+    .map((state) => state.info.key);
+}
+
+/**
+ * "Download all": queues every game of `keys` and starts the worker without waiting for it, so the player can
+ * watch on the downloads screen. Gives the toast that says how many were queued.
+ */
+export async function downloadAll(keys: readonly string[]): Promise<string> {
+  let queued = 0;
+  try {
+    for (const key of keys) {
+      await queueDownload(key);
+      queued += 1;
+    }
+  } finally {
+    // Those queued before one that could not be (no room left, say) still come down.
+    if (queued > 0) void runDownloads().catch(() => undefined);
+  }
+  return queued === 1 ? '1 game queued for download.' : `${queued} games queued for download.`;
+}
+
 /** A download that the worker has just left failed: its sentence, as a failure the action reports. */
 export async function throwIfDownloadFailed(key: string): Promise<void> {
   const status = await downloadStatus(key);
@@ -47,7 +80,7 @@ export function statusLine(state: GameState): string {
   if (state.websiteLink) return `Opens on ${websiteDomain}`;
   if (state.info.offline === 'online') return 'Online only — the world is simulated on the server';
   if (state.download) return `Downloading · ${state.download.filesDone}/${state.download.filesTotal} files`;
-  if (!state.ready && state.playable) return 'Plays from Velmora · needs a connection';
+  if (!state.ready && state.playable) return 'Plays online · download it to play offline';
   if (state.ready && state.update) return 'Update available';
   if (state.ready && state.packMissing) return 'Installed · waiting for content to be dealt';
   if (state.ready) return `Ready to play offline · ${state.tokens} play tokens`;
@@ -55,9 +88,35 @@ export function statusLine(state: GameState): string {
   return 'Not installed';
 }
 
-export function recordLine(stats: GameStats | null): string {
+export function playsText(plays: number): string {
+  return `${plays} ${plays === 1 ? 'play' : 'plays'}`;
+}
+
+/** The game's first board, the one its detail screen shows, ranks by time: a race is won by the clock. */
+export function leadsWithTime(info: GameInfo): boolean {
+  return Object.values(info.boards)[0] === 'time';
+}
+
+/**
+ * The best results to show, the one the game's first board ranks by first: a race's best time, else the best
+ * score. The other follows only where another board of the game ranks by it.
+ */
+export function bestTexts(info: GameInfo, stats: GameStats): string[] {
+  const time = stats.bestTimeMs !== null && ranksByTime(info) ? bestTimeText(stats.bestTimeMs) : null;
+  const score = `best ${stats.bestScore.toLocaleString()}`;
+  const scoreBoards = Object.values(info.boards).some((kind) => kind !== 'time');
+  if (time === null) return [score];
+  if (leadsWithTime(info))
+    return scoreBoards
+      ? [`best ${time}`, `best score ${stats.bestScore.toLocaleString()}`]
+      : [`best ${time}`];
+  return [score, time];
+}
+
+/** The library's record line: the plays and the best result the game's board ranks by. */
+export function recordLine(info: GameInfo, stats: GameStats | null): string {
   if (!stats) return 'Not played yet';
-  return `${stats.plays} plays · best ${stats.bestScore.toLocaleString()}`;
+  return `${playsText(stats.plays)} · ${bestTexts(info, stats)[0]}`;
 }
 
 /** Why the game cannot be played now, by the first rule that holds; null when nothing stands in the way. */

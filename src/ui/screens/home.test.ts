@@ -94,17 +94,20 @@ describe('home screen', () => {
       await addChallenge({
         id,
         period: id > 3 ? 'weekly' : 'daily',
-        gameKey: 'orlenne',
+        gameKey: id === 3 ? 'quadrilo' : 'orlenne',
         completed: id === 2,
+        ...(id === 3 ? { goalType: 'time', goalValue: 45_000 } : {}),
       });
     }
     await navigate('home');
+    // Each row gives its goal: a race's as the time to beat.
     const rows = texts(cardOf("Today's challenges"), '.challenge');
+    const thousand = (1000).toLocaleString();
     expect(rows).toEqual([
-      'Challenge 1Orlenne · daily40 XP',
-      'Challenge 2Orlenne · dailyDone',
-      'Challenge 3Orlenne · daily40 XP',
-      'Challenge 4Orlenne · weekly40 XP',
+      `Challenge 1Orlenne · daily · at least ${thousand}40 XP`,
+      `Challenge 2Orlenne · daily · at least ${thousand}Done`,
+      'Challenge 3Quadrilo · daily · under 45 s40 XP',
+      `Challenge 4Orlenne · weekly · at least ${thousand}40 XP`,
     ]);
     button(frame.main, 'All challenges')!.click();
     await settle();

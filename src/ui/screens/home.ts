@@ -10,6 +10,7 @@ import { pendingCount } from '../../queue/queue';
 import { makeCard, makeElement, makeStat } from '../kit';
 import { muted } from '../widgets';
 import { navigate, type Screen } from '../router';
+import { goalText } from './challenges';
 
 const SHOWN_CHALLENGES = 4;
 
@@ -84,7 +85,7 @@ function challengeRow(challenge: Challenge): HTMLElement {
       'div',
       {},
       makeElement('div', {}, challenge.title),
-      muted(`${game.name} · ${challenge.period}`),
+      muted(`${game.name} · ${challenge.period} · ${goalText(challenge)}`),
     ),
     challenge.completed
       ? makeElement('span', { class: 'pill queued' }, 'Done')

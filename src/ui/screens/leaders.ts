@@ -1,9 +1,33 @@
 // The leaderboards screen (route `leaders`): a game picker; each game's board is on its detail screen.
-import { gameInfo, gameKeys } from '../../games/catalogue';
+import { gameInfo, gameKeys, type BoardKind, type GameInfo } from '../../games/catalogue';
 import { isOnline } from '../../net/connectivity';
 import { makeCard, makeElement } from '../kit';
 import { muted } from '../widgets';
 import { navigate, type Screen } from '../router';
+
+const RANKED_BY: Record<BoardKind, string> = {
+  score: 'points',
+  time: 'fastest time',
+  stars: 'stars',
+  city: 'the worth of its buildings',
+};
+
+/**
+ * What the game's boards rank by, in the player's words: "Ranked by points" for one board, or its modes grouped
+ * by what theirs rank by ("Race, Time trial (90 s) by fastest time · Grand prix by points").
+ */
+export function boardsLine(info: GameInfo): string {
+  const modes = Object.entries(info.boards);
+  const kinds = [...new Set(modes.map(([, kind]) => kind))];
+  const word = (kind: BoardKind) => RANKED_BY[kind] ?? kind;
+  if (modes.length <= 1 || kinds.length === 1) return kinds.length ? `Ranked by ${word(kinds[0]!)}` : '';
+  return kinds
+    .map((kind) => {
+      const labels = modes.filter(([, k]) => k === kind).map(([mode]) => info.modes[mode] ?? mode);
+      return `${labels.join(', ')} by ${word(kind)}`;
+    })
+    .join(' · ');
+}
 
 function gameButton(key: string): HTMLElement {
   const info = gameInfo(key);
@@ -18,7 +42,7 @@ function gameButton(key: string): HTMLElement {
     },
     makeElement('span', { class: 'latin' }, info.latin),
     makeElement('span', { class: 'name' }, info.name),
-    makeElement('span', { class: 'flag' }, Object.values(info.boards).join(' · ')),
+    makeElement('span', { class: 'flag' }, boardsLine(info)),
   );
 }
 

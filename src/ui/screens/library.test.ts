@@ -75,14 +75,14 @@ describe('library status line', () => {
       key: 'vexaran',
       online: true,
       setup: async () => publish({ vexaran: '1' }),
-      expected: 'Plays from Velmora · needs a connection',
+      expected: 'Plays online · download it to play offline',
     },
     {
       name: 'streamable online while no package list has been read',
       key: 'rollenta',
       online: true,
       setup: async () => undefined,
-      expected: 'Plays from Velmora · needs a connection',
+      expected: 'Plays online · download it to play offline',
     },
     {
       name: 'offline while no package list has been read',
@@ -155,6 +155,8 @@ describe('library status line', () => {
 describe('library screen', () => {
   it('lists every game in catalogue order with its record and size lines', async () => {
     await addStats('orlenne', 1200, 12345, null);
+    await addStats('quadrilo', 1, 3, 42_820);
+    await addStats('vexaran', 2, 900, 95_000);
     (websiteOnlyGames as Set<string>).add('ringolo');
     await navigate('library');
     const keys = [...frame.main.querySelectorAll<HTMLElement>('.game')].map((b) => b.dataset.key);
@@ -167,7 +169,10 @@ describe('library screen', () => {
       `1200 plays · best ${(12345).toLocaleString()}`,
       '0.1 MB · either orientation',
     ]);
-    expect(flags('quadrilo').slice(1)).toEqual(['Not played yet', '0.1 MB · landscape']);
+    // A race leads with its best time; a score game's runs may report their length, which is no best time.
+    expect(flags('quadrilo').slice(1)).toEqual(['1 play · best 42.82s', '0.1 MB · landscape']);
+    expect(flags('vexaran')[1]).toBe('2 plays · best 900');
+    expect(flags('pennavel')[1]).toBe('Not played yet');
     expect(flags('oracelle')[2]).toBe('under 0.1 MB · portrait');
     expect(flags('ringolo')[2]).toBe('either orientation');
   });
@@ -184,6 +189,18 @@ describe('library screen', () => {
     button(frame.main, 'Leaderboards')!.click();
     await settle();
     expect(texts(frame.main, '.marker')).toEqual(['leaders:']);
+  });
+
+  it('offers "Download all" while a published game is not on the device, and opens the downloads then', async () => {
+    await navigate('library');
+    expect(button(frame.main, 'Download all')).toBeNull();
+    await publish({ vexaran: '1', orlenne: '1' });
+    await install('vexaran', '1', 1000);
+    await navigate('library');
+    button(frame.main, 'Download all')!.click();
+    await settle();
+    expect(frame.toasts()).toEqual([{ text: '1 game queued for download.', bad: false }]);
+    expect(texts(frame.main, '.marker')).toEqual(['downloads:']);
   });
 
   it('opens the detail screen of the tapped game', async () => {

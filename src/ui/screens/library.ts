@@ -2,10 +2,12 @@
 import { coverImage, gameKeys, megabytes, playsOffline } from '../../games/catalogue';
 import { readGameStates, type GameState } from '../../games/game-states';
 import { installedBytes } from '../../games/installs';
+import { messageOf } from '../../base/errors';
 import { h } from '../kit';
 import type { Screen, ScreenContext } from '../router';
-import { muted, routeButton } from '../widgets';
-import { orientationText, recordLine, sizeText, statusLine } from './game-lines';
+import { showToast } from '../toasts';
+import { busyButton, muted, routeButton } from '../widgets';
+import { downloadAll, downloadable, orientationText, recordLine, sizeText, statusLine } from './game-lines';
 
 function sizeLine(state: GameState): string {
   const orientation = orientationText(state.info);
@@ -26,8 +28,26 @@ function gameButton(state: GameState, screen: ScreenContext): HTMLElement {
     h('span.latin', info.latin),
     h('span.name', info.name),
     h('span.flag', statusLine(state)),
-    h('span.flag', recordLine(state.stats)),
+    h('span.flag', recordLine(info, state.stats)),
     h('span.flag', sizeLine(state)),
+  );
+}
+
+/** Every game not on the device yet, in one tap; the downloads screen then shows them coming in. */
+function downloadAllButton(keys: string[], screen: ScreenContext): HTMLElement | null {
+  if (keys.length === 0) return null;
+  return busyButton(
+    'Download all',
+    async () => {
+      try {
+        showToast(await downloadAll(keys));
+        await screen.navigate('downloads');
+      } catch (error) {
+        showToast(messageOf(error, 'Could not start the downloads.'), 'bad');
+        await screen.rerender();
+      }
+    },
+    { class: 'gold' },
   );
 }
 
@@ -48,7 +68,12 @@ export function libraryScreen(screen: ScreenContext): Screen {
           states.map((state) => gameButton(state, screen)),
         ),
         muted(`${offline} of ${keys.length} titles can be played offline · ${megabytes(bytes)} MB installed`),
-        h('div.row', routeButton('Manage downloads', 'downloads'), routeButton('Leaderboards', 'leaders')),
+        h(
+          'div.row',
+          downloadAllButton(downloadable(states), screen),
+          routeButton('Manage downloads', 'downloads'),
+          routeButton('Leaderboards', 'leaders'),
+        ),
       );
     },
   };

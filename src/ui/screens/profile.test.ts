@@ -109,13 +109,17 @@ describe('profile screen', () => {
     expect(button('Pennavel').getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('lists each game’s plays as plain digits, the best score grouped and a time game’s best time', async () => {
+  it('lists each game’s plays as plain digits and its best results, a race’s best time first', async () => {
     await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
     const avatar = (await readPlayer())!.avatarUuid;
-    for (const key of ['vexaran', 'quadrilo']) {
+    for (const [key, plays] of [
+      ['vexaran', 12],
+      ['quadrilo', 12],
+      ['ringolo', 1],
+    ] as const) {
       await dbRun(
         'INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score, best_time_ms) VALUES (?, ?, ?, ?, ?)',
-        [avatar, key, 12, 15000, 61234],
+        [avatar, key, plays, 15000, 61234],
       );
     }
     await dbRun('INSERT INTO game_stats (avatar_uuid, game_key, plays, best_score) VALUES (?, ?, ?, ?)', [
@@ -129,7 +133,8 @@ describe('profile screen', () => {
       [...row.children].map((c) => c.textContent),
     );
     expect(lines).toEqual([
-      ['Quadrilo', '12 plays · best 15,000 · 61.23s'],
+      ['Quadrilo', '12 plays · best 61.23s · best score 15,000'],
+      ['Ringolo', '1 play · best 15,000'],
       ['Rollenta', '1200 plays · best 80'],
       ['Vexaran', '12 plays · best 15,000'],
     ]);

@@ -17,7 +17,7 @@ import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { muted, nextId, routeButton } from '../widgets';
 import { pendingCount } from '../../queue/queue';
-import { bestTimeText, ranksByTime } from './game-lines';
+import { bestTexts, playsText } from './game-lines';
 import { confirmSigningOut } from './questions';
 
 function identityCard(player: PlayerRecord, glyph: string, medals: { earned: number; total: number }) {
@@ -118,10 +118,7 @@ function appearanceCard(
 }
 
 function statsLine(stats: GameStats): string {
-  let line = `${stats.plays} plays · best ${stats.bestScore.toLocaleString()}`;
-  if (stats.bestTimeMs !== null && ranksByTime(gameInfo(stats.gameKey)))
-    line += ` · ${bestTimeText(stats.bestTimeMs)}`;
-  return line;
+  return [playsText(stats.plays), ...bestTexts(gameInfo(stats.gameKey), stats)].join(' · ');
 }
 
 function perGameCard(stats: GameStats[]): HTMLElement {

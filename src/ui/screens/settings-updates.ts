@@ -1,5 +1,6 @@
 // The settings screen's "App updates" card: what was published, and the check and install buttons.
 import { messageOf } from '../../base/errors';
+import { megabytes } from '../../games/catalogue';
 import { downloadBlocker } from '../../games/download-queue';
 import {
   checkRelease,
@@ -75,8 +76,11 @@ export function updateCard(
     ),
   ];
   if (release) {
-    const size = (release.apkBytes / 1048576).toFixed(1);
-    items.push(muted(`Published: ${release.versionName} (build ${release.versionCode}) · ${size} MB`));
+    items.push(
+      muted(
+        `Published: ${release.versionName} (build ${release.versionCode}) · ${megabytes(release.apkBytes)} MB`,
+      ),
+    );
     if (release.notes !== '') items.push(makeElement('p', { class: 'muted release-notes' }, release.notes));
   }
   const check = makeElement('button', { type: 'button' }, 'Check for an update');

@@ -227,6 +227,12 @@ describe('settings screen', () => {
       expect(installButton().disabled).toBe(true);
     });
 
+    it('gives a small release its size as under 0.1 MB, never as nothing', async () => {
+      await metaSet(RELEASE_KEY, JSON.stringify({ ...cachedRelease, apkBytes: 20_000 }));
+      await navigate('settings');
+      expect(texts(updates(), 'p.muted')[1]).toBe('Published: 1.5.0 (build 42) · under 0.1 MB');
+    });
+
     it('shows the cached release offline, and stops the install for want of a connection', async () => {
       await metaSet(RELEASE_KEY, JSON.stringify(cachedRelease));
       await metaSet(CHECKED_AT_KEY, '1700000000000');

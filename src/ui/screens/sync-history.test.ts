@@ -127,6 +127,7 @@ describe('sync history lists', () => {
       ['run-time', 'run', 'quadrilo', { mode: 'race', score: 3, time_ms: 61_234, duration_ms: 70_000 }],
       ['run-stars', 'run', 'orlenne', { mode: 'campaign', score: 1, duration_ms: 30_000 }],
       ['run-flagged', 'run', 'vexaran', { mode: 'endless', score: 99_999, duration_ms: 1_000 }],
+      ['run-capped', 'run', 'vexaran', { mode: 'endless', score: 40, duration_ms: 60_000 }],
       ['settings', 'prefs', null, { scope: 'app', prefs: { theme: 'nox', festive: 'off', newThing: 1 } }],
       ['game-settings', 'prefs', 'quadrilo', { scope: 'quadrilo', prefs: { horses: 'white' } }],
       ['name', 'prefs', null, { scope: 'profile', prefs: { displayName: 'Aurelia' } }],
@@ -147,31 +148,41 @@ describe('sync history lists', () => {
       outcomes: (fields.events as { event_id: string }[]).map(({ event_id }) =>
         event_id === 'run-flagged'
           ? { event_id, status: 'flagged', reason: 'The score is too high for the time played.' }
-          : { event_id, status: 'accepted', ...(event_id.startsWith('run') ? { xp: 13, denarii: 2 } : {}) },
+          : event_id === 'run-capped'
+            ? { event_id, status: 'accepted', xp: 0, denarii: 0, reason: 'The daily limit is reached.' }
+            : { event_id, status: 'accepted', ...(event_id.startsWith('run') ? { xp: 13, denarii: 2 } : {}) },
       ),
     }));
+    const [counted, tooHigh, capped] = [
+      'Counted, not a personal best',
+      'The score is too high for the time played.',
+      'The daily limit is reached.',
+    ];
     await navigate('sync');
     button(frame.main, 'Sync now')!.click();
     await vi.waitFor(() =>
-      expect(cardOf('Confirmed by the server').querySelectorAll('.entry')).toHaveLength(9),
+      expect(cardOf('Confirmed by the server').querySelectorAll('.entry')).toHaveLength(10),
     );
+    // The muted lines: why, when there is more to say than the main line, and then when it happened.
     const rows = [...cardOf('Confirmed by the server').querySelectorAll('.entry')].map((row) => [
       row.querySelector('.subject')?.textContent,
       row.querySelector('.what')?.textContent,
       row.querySelector('.pill')?.textContent,
+      texts(row, 'p.muted').slice(0, -1).join(),
     ]);
     expect(new Set(rows.map((row) => JSON.stringify(row)))).toEqual(
       new Set(
         [
-          ['Run · Vexaran · Endless watch · 15,000 points', '+13 XP, +2 denarii', 'accepted'],
-          ['Run · Quadrilo · Race · 61.23s', '+13 XP, +2 denarii', 'accepted'],
-          ['Run · Orlenne · Campaign · 1 star', '+13 XP, +2 denarii', 'accepted'],
-          ['Run · Vexaran · Endless watch · 99,999 points', 'flagged', 'flagged'],
-          ['Settings · skin, holiday lights, newThing', 'Saved by Velmora', 'accepted'],
-          ['Quadrilo settings · horses', 'Saved by Velmora', 'accepted'],
-          ['Profile · display name', 'Saved by Velmora', 'accepted'],
-          ['Save · Oracelle', 'Saved by Velmora', 'accepted'],
-          ['Answer · Oracelle', 'Saved by Velmora', 'accepted'],
+          ['Run · Vexaran · Endless watch · 15,000 points', '+13 XP, +2 denarii', 'accepted', counted],
+          ['Run · Quadrilo · Race · 61.23s', '+13 XP, +2 denarii', 'accepted', counted],
+          ['Run · Orlenne · Campaign · 1 star', '+13 XP, +2 denarii', 'accepted', counted],
+          ['Run · Vexaran · Endless watch · 99,999 points', 'flagged', 'flagged', tooHigh],
+          ['Run · Vexaran · Endless watch · 40 points', '+0 XP, +0 denarii', 'accepted', capped],
+          ['Settings · skin, holiday lights, newThing', 'Saved by Velmora', 'accepted', ''],
+          ['Quadrilo settings · horses', 'Saved by Velmora', 'accepted', ''],
+          ['Profile · display name', 'Saved by Velmora', 'accepted', ''],
+          ['Save · Oracelle', 'Saved by Velmora', 'accepted', ''],
+          ['Answer · Oracelle', 'Saved by Velmora', 'accepted', ''],
         ].map((row) => JSON.stringify(row)),
       ),
     );

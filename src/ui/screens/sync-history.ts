@@ -89,10 +89,17 @@ export function outcomeMain(outcome: SyncOutcome): string {
   return `+${outcome.xp} XP, +${outcome.denarii} denarii`;
 }
 
+/**
+ * Why the decision came out as it did: the server's reason (a refusal, or rewards the daily limit held back), a
+ * personal best, medals, or that an accepted run counted without beating the best. An accepted setting, save or
+ * answer needs no more than its main line, so it gets none.
+ */
 export function outcomeDetail(outcome: SyncOutcome): string {
   if (outcome.reason !== '') return outcome.reason;
   if (outcome.personalBest) return 'Personal best';
   if (outcome.achievements.length > 0) return `${outcome.achievements.length.toLocaleString()} achievements`;
+  if (outcome.status === 'accepted' && outcome.kind === 'run') return 'Counted, not a personal best';
+  if (outcome.status === 'accepted' && outcome.kind !== null) return '';
   return '—';
 }
 
@@ -113,11 +120,12 @@ function eventRow(event: QueuedEvent): HTMLElement {
 function outcomeRow(outcome: SyncOutcome): HTMLElement {
   const pillClass = outcome.status === 'accepted' ? 'pill' : 'pill warning';
   const subject = describeEvent(outcome.kind, outcome.gameKey, outcome.subject);
+  const detail = outcomeDetail(outcome);
   return listRow(
     [
       subject === null ? null : makeElement('div', { class: 'subject' }, subject),
       makeElement('div', { class: 'what' }, outcomeMain(outcome)),
-      muted(outcomeDetail(outcome)),
+      detail === '' ? null : muted(detail),
       outcome.happenedAt === null
         ? null
         : makeElement('p', { class: 'muted when' }, new Date(outcome.happenedAt).toLocaleString()),

@@ -4,6 +4,11 @@
 var MODE = 'siege';
 var STEP = 1000 / 60;
 var LOOK_SLOTS = { banner: 'Banner' };
+// The touch controls keep to strips of their own beside the field (below it, on an upright phone): the pad's
+// column on the left, Fire and pause on the right.
+var PAD_STRIP = 96;
+var FIRE_STRIP = 116;
+var UPRIGHT_STRIP = 176;
 
 function start(shell) {
   var frame = shell.frame;
@@ -25,7 +30,8 @@ function start(shell) {
   controls.button(pad, '\u25B2', 'up', round + 'left:16px;bottom:92px');
   controls.button(pad, '\u25BC', 'down', round + 'left:16px;bottom:16px');
   controls.button(pad, 'Fire', 'a', 'right:16px;bottom:16px;width:84px;height:84px;font-size:18px');
-  controls.button(pad, 'II', 'start', 'right:112px;bottom:16px;width:52px;height:52px;font-size:16px');
+  controls.button(pad, 'II', 'start', 'right:32px;bottom:116px;width:52px;height:52px;font-size:16px');
+  var area = controls.playArea(pad);
 
   // ---- cards -------------------------------------------------------------------------------------------
 
@@ -204,12 +210,24 @@ function start(shell) {
 
   // ---- the scene ---------------------------------------------------------------------------------------
 
+  /** The field, as large as it goes in the room the touch controls leave, drawn through the camera's viewport. */
   function fit(sceneRef) {
     var cam = sceneRef.cameras.main;
     var w = sceneRef.scale.width;
     var h = sceneRef.scale.height;
-    cam.setZoom(Math.max(0.2, Math.min(w / rules.world.width, h / rules.world.height)));
+    var room =
+      h > w
+        ? { x: 0, y: 0, w: w, h: Math.max(60, h - UPRIGHT_STRIP) }
+        : { x: PAD_STRIP, y: 0, w: Math.max(60, w - PAD_STRIP - FIRE_STRIP), h: h };
+    var zoom = Math.max(0.2, Math.min(room.w / rules.world.width, room.h / rules.world.height));
+    var fieldW = Math.round(rules.world.width * zoom);
+    var fieldH = Math.round(rules.world.height * zoom);
+    var x = Math.round(room.x + (room.w - fieldW) / 2);
+    var y = Math.round(room.y + (room.h - fieldH) / 2);
+    cam.setViewport(x, y, fieldW, fieldH);
+    cam.setZoom(zoom);
     cam.centerOn(rules.world.width / 2, rules.world.height / 2);
+    area(x, y, fieldW, fieldH);
   }
 
   function colour(text) {
@@ -229,7 +247,7 @@ function start(shell) {
     g.fillRect(0, 0, world.width, world.height);
     g.fillStyle(colour(c.reeds), 1);
     rules.lanes.forEach(function (y) {
-      g.fillRect(rules.wallX + 10, y + 22, world.width - rules.wallX, 6);
+      g.fillRect(rules.wallX + 10, y + 22, world.width - rules.wallX - 10, 6);
     });
     var hurt = siege && siege.hurt > 0;
     g.fillStyle(colour(hurt ? c.wallHurt : c.wall), 1);

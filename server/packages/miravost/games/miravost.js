@@ -394,7 +394,7 @@ function start(shell) {
     svg.setAttribute('viewBox', '-0.3 -0.3 ' + (w + 0.6) + ' ' + (h + 0.6));
     svg.setAttribute('data-width', w);
     svg.setAttribute('data-height', h);
-    node('rect', { x: 0, y: 0, width: w, height: h, fill: c.floor });
+    node('rect', { x: 0, y: 0, width: w, height: h, fill: c.floor, 'data-play-area': '' });
     if (maze) {
       Object.keys(maze.trail).forEach(function (cell) {
         var at = cell.split(',');

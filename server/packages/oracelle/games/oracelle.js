@@ -21,8 +21,10 @@ function start(shell) {
 
   var panel = document.createElement('div');
   panel.style.cssText =
-    'position:absolute;left:0;right:0;bottom:96px;padding:0 18px;display:none;flex-direction:column;gap:10px;' +
-    'max-width:520px;margin:0 auto;z-index:1';
+    'position:absolute;left:18px;right:18px;bottom:96px;display:none;flex-direction:column;gap:10px;' +
+    'max-width:484px;margin:0 auto;z-index:1';
+  // The riddle and its choices are where the game is played; the pad and Answer stay below them.
+  panel.setAttribute('data-play-area', '');
   root.appendChild(panel);
   var riddleText = document.createElement('p');
   riddleText.style.cssText =
@@ -286,16 +288,30 @@ function start(shell) {
     return rules.lamps[chosen] || rules.lamps.clay;
   }
 
+  // Upright, the riddle stands above the pad and Answer; on a phone held sideways it stands between them, since
+  // above them it would run off the top.
+  function placePanel() {
+    var sideways = view.w > view.h;
+    var bottom = sideways ? '16px' : '96px';
+    var side = sideways ? '170px' : '18px';
+    if (panel.style.bottom === bottom && panel.style.left === side) return;
+    panel.style.bottom = bottom;
+    panel.style.left = side;
+    panel.style.right = side;
+  }
+
   function draw(now) {
     if (!rules) return;
     var c = rules.colours;
+    placePanel();
     ctx.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
     ctx.fillStyle = c.sky;
     ctx.fillRect(0, 0, view.w, view.h);
     var share = quiz && kit.state !== 'menu' ? Math.max(0, quiz.lamp / quiz.lampFull) : 1;
     var look = lampLook();
-    var cx = view.w / 2;
-    var cy = Math.min(190, view.h * 0.24);
+    // Sideways, the lamp burns in the strip beside the riddle rather than behind its words.
+    var cx = view.w > view.h ? 85 : view.w / 2;
+    var cy = view.w > view.h ? 120 : Math.min(190, view.h * 0.24);
     ctx.fillStyle = c.glow;
     ctx.beginPath();
     ctx.arc(cx, cy - 30, 40 + 70 * share, 0, Math.PI * 2);

@@ -31,6 +31,7 @@ function start(shell) {
   kit.button('\u25BC', 'down', 'left:74px;bottom:16px');
   kit.button('\u21B6', 'b', 'right:14px;bottom:16px;width:72px;height:72px;font-size:28px');
   kit.pauseButton();
+  var area = kit.controls.playArea(kit.stage.root);
   shell.swipe(kit.stage.canvas, function (direction, x, y) {
     if (kit.state !== 'playing' || !road || road.lit) return;
     if (direction === 'tap') tapAt(x, y);
@@ -371,6 +372,7 @@ function start(shell) {
     if (!road) return;
     var at = layout();
     var map = road.map;
+    area(at.x, at.y, at.cell * map.w, at.cell * map.h);
     var centre = function (cell) {
       return {
         x: at.x + ((cell % map.w) + 0.5) * at.cell,

@@ -3,6 +3,8 @@
 
 var MODES = { endless: 'Endless flight', timetrial: 'Time trial (60 s)', daily: 'Daily flight' };
 var LOOK_SLOTS = { eagle: 'Eagle' };
+/** The band above the sky for the tallies and the pause button, which the eagle never flies behind. */
+var TOP_BAND = 60;
 
 function start(shell) {
   var kit = makeCanvasGame(
@@ -19,12 +21,9 @@ function start(shell) {
   var flight = null;
 
   // The whole stage is the wing: a tap anywhere flaps, as Space or the pad's button does.
-  kit.button(
-    '',
-    'a',
-    'inset:0;width:auto;height:auto;border:0;border-radius:0;background:transparent;z-index:1',
-  );
+  var wing = controls.pointer(kit.stage.canvas);
   kit.pauseButton();
+  var area = controls.playArea(kit.stage.root);
 
   // ---- cards -------------------------------------------------------------------------------------------
 
@@ -103,7 +102,7 @@ function start(shell) {
   function step() {
     var game = flight;
     var dt = KIT_STEP / 1000;
-    var flap = controls.pressed('a') || controls.pressed('up');
+    var flap = controls.pressed('a') || controls.pressed('up') || wing.tapped();
     game.played += KIT_STEP;
     if (game.ready) {
       // The eagle hovers until the first wingbeat.
@@ -300,11 +299,15 @@ function start(shell) {
 
   function draw(now) {
     if (!rules) return;
-    var k = view.h / rules.height;
+    var k = Math.max(1, view.h - TOP_BAND) / rules.height;
     var width = view.w / k;
     var game = flight;
     var left = game ? game.x - width * rules.eagleAt : 0;
-    ctx.setTransform(view.dpr * k, 0, 0, view.dpr * k, 0, 0);
+    area(0, TOP_BAND, view.w, view.h - TOP_BAND);
+    ctx.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
+    ctx.fillStyle = rules.colours.skyTop;
+    ctx.fillRect(0, 0, view.w, TOP_BAND);
+    ctx.setTransform(view.dpr * k, 0, 0, view.dpr * k, 0, view.dpr * TOP_BAND);
     backdrop(width, left);
     if (game)
       game.columns.forEach(function (column) {

@@ -28,6 +28,7 @@ function start(shell) {
   kit.button('Rein', 'b', 'right:116px;bottom:16px;width:72px;height:64px;font-size:17px');
   kit.button('Whip', 'a', 'right:14px;bottom:16px;width:92px;height:64px;font-size:18px');
   kit.pauseButton();
+  var area = kit.controls.playArea(kit.stage.root);
 
   // ---- the track ---------------------------------------------------------------------------------------
 
@@ -414,8 +415,16 @@ function start(shell) {
   function layout() {
     var span = rules.straight + 2 * (rules.radius + rules.width / 2);
     var height = 2 * (rules.radius + rules.width / 2);
-    var k = Math.max(0.4, Math.min((view.w - 24) / (span + 30), (view.h - 96) / (height + 30)));
-    return { k: k, x: view.w / 2, y: 56 + (view.h - 96) / 2 };
+    // The tallies above and the touch buttons' band below keep clear of the track.
+    var top = narrow() ? 100 : 56;
+    var room = view.h - top - 88;
+    var k = Math.max(0.4, Math.min((view.w - 24) / (span + 30), room / (height + 30)));
+    return { k: k, x: view.w / 2, y: top + room / 2 };
+  }
+
+  /** A frame too narrow for the tallies in one line (a phone held upright) gives them two. */
+  function narrow() {
+    return view.w < 560;
   }
 
   function stadium(radius) {
@@ -533,6 +542,14 @@ function start(shell) {
     if (!rules) return;
     var c = rules.colours;
     var at = layout();
+    // The track, out to its outer rail; the stands round it are only to look at.
+    var reach = rules.radius + rules.width / 2;
+    area(
+      at.x - (rules.straight / 2 + reach) * at.k,
+      at.y - reach * at.k,
+      (rules.straight + 2 * reach) * at.k,
+      2 * reach * at.k,
+    );
     ctx.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
     ctx.fillStyle = c.ground;
     ctx.fillRect(0, 0, view.w, view.h);
@@ -579,14 +596,16 @@ function start(shell) {
       meet.mode === 'timetrial'
         ? 'Best ' + shell.fmtTime(meet.bestLap === null ? undefined : meet.bestLap)
         : ORDINALS[placing() - 1] + ' of ' + meet.teams.length;
-    ctx.fillText(right, 220, 33);
+    var second = narrow() ? 44 : 0;
+    ctx.fillText(right, narrow() ? 14 : 220, 33 + second);
+    var meter = narrow() ? 160 : 340;
     ctx.fillStyle = c.label;
     ctx.font = '12px Georgia, serif';
-    ctx.fillText('HORSES', 340, 14);
+    ctx.fillText('HORSES', meter, 14 + second);
     ctx.fillStyle = 'rgba(0,0,0,.4)';
-    ctx.fillRect(340, 34, 120, 10);
+    ctx.fillRect(meter, 34 + second, 120, 10);
     ctx.fillStyle = me.stamina < rules.stamina.tired ? '#c8372d' : c.stamina;
-    ctx.fillRect(340, 34, 120 * me.stamina, 10);
+    ctx.fillRect(meter, 34 + second, 120 * me.stamina, 10);
     if (meet.countdown > 0) {
       ctx.font = '600 48px Georgia, serif';
       ctx.textAlign = 'center';

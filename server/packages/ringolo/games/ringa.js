@@ -23,6 +23,7 @@ function start(shell) {
   kit.button('\u25BC', 'down', 'left:14px;bottom:16px');
   kit.button('Throw', 'a', 'right:14px;bottom:16px;width:112px;height:72px;font-size:19px');
   kit.pauseButton();
+  var area = kit.controls.playArea(kit.stage.root);
 
   // ---- cards -------------------------------------------------------------------------------------------
 
@@ -302,6 +303,7 @@ function start(shell) {
     if (!rules) return;
     var c = rules.colours;
     var at = layout();
+    area(at.x, at.ground - 50 * at.k, rules.width * at.k, 50 * at.k);
     var look = ringLook();
     ctx.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
     backdrop(at);

@@ -1,286 +1,301 @@
 // Rollenta: tilt the bronze ball round a sand arena for thirty seconds, gathering coins and keeping off the edge.
-// Published inside one function scope after the game kit files that meta.json names.
+// The arena plays as its engine build does (server/engine-src/assembly/rollenta.ts), rule for rule and step for
+// step, from the same data file, so a run plays, scores and reads the same in either build. Published inside
+// one function scope after the game kit files that meta.json names.
 
-var MODES = { game: 'Game' };
-var LOOK_SLOTS = { ball: 'Ball' };
+var BITS = STEPPED_BITS;
+var TAP = STEPPED_TAP;
+var STEP_MS = 1000 / 60;
+var MOST_PITS = 8;
+var MOST_COINS = 12;
+// Indexes of the data file's sounds and stats.
+var SOUND = { coin: 0, gold: 1, fall: 2, tick: 3, end: 4, dash: 5 };
+var STAT = { coins: 0, gold: 1, falls: 2, dashes: 3 };
 
-function start(shell) {
-  var kit = makeCanvasGame(
-    shell,
-    { title: 'Rollenta', noRun: 'No run this time', modes: MODES },
-    { w: 640, h: 400 },
-  );
-  var controls = kit.controls;
-  var ctx = kit.ctx;
-  var view = kit.view;
-  var play = controls.play;
-  var down = controls.down;
+/**
+ * The arena and one run on it, from the data file's `params`. `step` takes the held and pressed buttons as
+ * bits, and the finger held on the arena in its own units; `sounds` gathers the indexes of the sounds asked for.
+ */
+function rollentaArena(p) {
+  var random = null;
+  var counters = [0, 0, 0, 0];
+  var beeped = 4;
+  var sinceTap = Infinity;
+  var arena = {
+    rules: p,
+    width: p.world,
+    height: p.world,
+    pits: [],
+    coins: [],
+    x: 0,
+    y: 0,
+    vx: 0,
+    vy: 0,
+    falling: 0,
+    dashCooldown: 0,
+    left: 0,
+    points: 0,
+    played: 0,
+    ended: true,
+    sounds: [],
+  };
 
-  var rules = null;
-  var round = null;
-
-  kit.button('\u25B2', 'up', 'left:76px;bottom:136px;font-size:22px');
-  kit.button('\u25C0', 'left', 'left:14px;bottom:76px;font-size:22px');
-  kit.button('\u25B6', 'right', 'left:138px;bottom:76px;font-size:22px');
-  kit.button('\u25BC', 'down', 'left:76px;bottom:16px;font-size:22px');
-  kit.button('II', 'start', 'right:16px;bottom:16px;font-size:18px');
-
-  // ---- cards -------------------------------------------------------------------------------------------
-
-  function showIntro() {
-    kit.intro({
-      play: 'Roll',
-      text:
-        '<p>Roll the ball over the sand for ' +
-        rules.seconds +
-        ' seconds. Gather coins; gold ones are worth ' +
-        rules.goldValue +
-        '.</p><p>Keep off the edge and out of the pits.</p>',
-      go: openRun,
-      looks: LOOK_SLOTS,
-    });
+  function between(low, high) {
+    return low + random() * (high - low);
+  }
+  function distance(ax, ay, bx, by) {
+    return Math.sqrt((ax - bx) * (ax - bx) + (ay - by) * (ay - by));
+  }
+  function addPoints(value) {
+    arena.points = Math.max(0, arena.points + value);
   }
 
-  function showPause() {
-    kit.pause(shell.fmt(round.score) + ' points, ' + Math.ceil(round.clock.left / 1000) + ' s left.');
-  }
-
-  // ---- a run -------------------------------------------------------------------------------------------
-
-  function openRun(mode) {
-    kit.open(mode, function (chosen, seed) {
-      round = newRound(seed);
-      round.mode = chosen;
-    });
-  }
-
-  function newRound(seed) {
-    var random = shell.rng(seed);
-    var size = rules.world;
-    var pits = [];
-    while (pits.length < rules.pits) {
-      var r = rules.pitRadius[0] + random() * (rules.pitRadius[1] - rules.pitRadius[0]);
-      var pit = {
-        x: r + 6 + random() * (size - 2 * r - 12),
-        y: r + 6 + random() * (size - 2 * r - 12),
-        r: r,
-      };
-      var clear = Math.hypot(pit.x - size / 2, pit.y - size / 2) > pit.r + 14;
+  function placePits() {
+    var pits = arena.pits;
+    var world = p.world;
+    pits.length = 0;
+    var wanted = Math.min(p.pits, MOST_PITS);
+    for (var tries = 0; pits.length < wanted && tries < 500;) {
+      tries++;
+      var r = between(p.pitMin, p.pitMax);
+      var px = r + 6 + random() * (world - 2 * r - 12);
+      var py = r + 6 + random() * (world - 2 * r - 12);
+      var clear = distance(px, py, world / 2, world / 2) > r + 14;
       for (var i = 0; clear && i < pits.length; i++) {
-        clear = Math.hypot(pit.x - pits[i].x, pit.y - pits[i].y) > pit.r + pits[i].r + 8;
+        clear = distance(px, py, pits[i].x, pits[i].y) > r + pits[i].r + 8;
       }
-      if (clear) pits.push(pit);
+      if (clear) pits.push({ x: px, y: py, r: r });
     }
-    var next = {
-      seed: seed,
-      random: random,
-      pits: pits,
-      coins: [],
-      ball: { x: size / 2, y: size / 2, vx: 0, vy: 0 },
-      falling: 0,
-      score: 0,
-      coinsTaken: 0,
-      goldTaken: 0,
-      falls: 0,
-      clock: kit.countdown(rules.seconds * 1000, 3),
-      played: 0,
-    };
-    while (next.coins.length < rules.coinsOnField) next.coins.push(nextCoin(next));
-    return next;
   }
 
   // Coin places come from the seed alone and avoid only the pits, so every device sees the same coins in turn.
-  function nextCoin(game) {
-    var size = rules.world;
-    for (;;) {
-      var coin = {
-        x: 6 + game.random() * (size - 12),
-        y: 6 + game.random() * (size - 12),
-        gold: game.random() < rules.goldChance,
-      };
-      var safe = game.pits.every(function (p) {
-        return Math.hypot(coin.x - p.x, coin.y - p.y) > p.r + rules.coinRadius + 2;
+  function placeCoin(index) {
+    var world = p.world;
+    // A coin that finds no safe place keeps the one it had, as the engine build's does.
+    arena.coins[index] = arena.coins[index] || { x: 0, y: 0, gold: false };
+    for (var tries = 0; tries < 200; tries++) {
+      var cx = 6 + random() * (world - 12);
+      var cy = 6 + random() * (world - 12);
+      var gold = random() < p.goldChance;
+      var safe = arena.pits.every(function (pit) {
+        return distance(cx, cy, pit.x, pit.y) > pit.r + p.coinRadius + 2;
       });
-      if (safe) return coin;
+      if (!safe) continue;
+      arena.coins[index] = { x: cx, y: cy, gold: gold };
+      return;
     }
   }
 
-  function step() {
-    var game = round;
-    var ball = game.ball;
-    var size = rules.world;
-    var over = game.clock.tick();
-    game.played += KIT_STEP;
-    if (game.falling > 0) {
-      game.falling -= KIT_STEP;
-      if (game.falling <= 0) {
-        ball.x = size / 2;
-        ball.y = size / 2;
-        ball.vx = ball.vy = 0;
-      }
-    } else {
-      var ax = (down('right') ? 1 : 0) - (down('left') ? 1 : 0);
-      var ay = (down('down') ? 1 : 0) - (down('up') ? 1 : 0);
-      if (ax && ay) {
-        ax *= Math.SQRT1_2;
-        ay *= Math.SQRT1_2;
-      }
-      ball.vx = (ball.vx + ax * rules.push) * rules.friction;
-      ball.vy = (ball.vy + ay * rules.push) * rules.friction;
-      var speed = Math.hypot(ball.vx, ball.vy);
-      if (speed > rules.maxSpeed) {
-        ball.vx *= rules.maxSpeed / speed;
-        ball.vy *= rules.maxSpeed / speed;
-      }
-      ball.x += ball.vx;
-      ball.y += ball.vy;
-      var dropped =
-        ball.x < 0 ||
-        ball.y < 0 ||
-        ball.x > size ||
-        ball.y > size ||
-        game.pits.some(function (p) {
-          return Math.hypot(ball.x - p.x, ball.y - p.y) < p.r;
-        });
-      if (dropped) {
-        game.falling = rules.respawnSeconds * 1000;
-        game.falls++;
-        game.score = Math.max(0, game.score - rules.fallPenalty);
-        play('crash');
-      } else {
-        for (var i = 0; i < game.coins.length; i++) {
-          var coin = game.coins[i];
-          if (Math.hypot(coin.x - ball.x, coin.y - ball.y) < rules.ballRadius + rules.coinRadius) {
-            game.score += coin.gold ? rules.goldValue : rules.coinValue;
-            game.coinsTaken++;
-            if (coin.gold) game.goldTaken++;
-            play(coin.gold ? 'power' : 'coin');
-            game.coins[i] = nextCoin(game);
-          }
-        }
-      }
-    }
-    if (over) endRound();
+  function centre() {
+    arena.x = p.world / 2;
+    arena.y = p.world / 2;
+    arena.vx = 0;
+    arena.vy = 0;
   }
 
-  function endRound() {
-    var game = round;
-    play('countdown', true);
-    var result = {
-      score: game.score,
-      stats: { coins: game.coinsTaken, gold: game.goldTaken, falls: game.falls },
-      time_ms: Math.round(game.played),
+  /** Where the ball is pushed: the held directions, or towards the held finger. */
+  function steer(held, pointer, px, py) {
+    var push = {
+      x: (held & BITS.right ? 1 : 0) - (held & BITS.left ? 1 : 0),
+      y: (held & BITS.down ? 1 : 0) - (held & BITS.up ? 1 : 0),
     };
-    kit.finish(result, function (outcome) {
-      if (game.score > 0) play('fanfare');
-      var lines = [game.coinsTaken + (game.coinsTaken === 1 ? ' coin' : ' coins') + ' gathered'];
-      if (game.falls) lines.push(game.falls + (game.falls === 1 ? ' fall' : ' falls'));
-      kit.result(
-        {
-          title: game.coinsTaken > 0 ? 'Time is up' : 'Nothing gathered',
-          big: shell.fmt(game.score),
-          lines: lines,
-        },
-        outcome,
-        { label: 'Roll again', act: openRun, mode: round.mode },
-      );
+    if (push.x === 0 && push.y === 0 && pointer) {
+      var dx = px - arena.x;
+      var dy = py - arena.y;
+      var d = Math.sqrt(dx * dx + dy * dy);
+      if (d > 1) {
+        var strength = Math.min(1, d / 18);
+        push.x = (dx / d) * strength;
+        push.y = (dy / d) * strength;
+      }
+    } else if (push.x !== 0 && push.y !== 0) {
+      push.x *= Math.SQRT1_2;
+      push.y *= Math.SQRT1_2;
+    }
+    return push;
+  }
+
+  function dropped() {
+    if (arena.x < 0 || arena.y < 0 || arena.x > p.world || arena.y > p.world) return true;
+    return arena.pits.some(function (pit) {
+      return distance(arena.x, arena.y, pit.x, pit.y) < pit.r;
     });
   }
 
-  // ---- drawing -----------------------------------------------------------------------------------------
-
-  // Portrait keeps the lower band for the touch pad; landscape leaves the pad beside the arena.
-  function layout() {
-    var portrait = view.h > view.w;
-    var room = portrait ? Math.max(120, view.h - 264) : view.h - 24;
-    var size = Math.max(60, Math.min(view.w - 24, room));
-    return { size: size, x: (view.w - size) / 2, y: portrait ? 56 : (view.h - size) / 2 };
-  }
-
-  function ballColours() {
-    var chosen = String(shell.pref('ball', 'bronze'));
-    return rules.balls[chosen] || rules.balls.bronze;
-  }
-
-  function draw(now) {
-    if (!rules) return;
-    var c = rules.colours;
-    var at = layout();
-    ctx.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
-    ctx.fillStyle = '#070d13';
-    ctx.fillRect(0, 0, view.w, view.h);
-    var k = at.size / rules.world;
-    ctx.save();
-    ctx.translate(at.x, at.y);
-    ctx.scale(k, k);
-    ctx.fillStyle = c.edge;
-    ctx.fillRect(-1.5, -1.5, rules.world + 3, rules.world + 3);
-    ctx.fillStyle = c.floor;
-    ctx.fillRect(0, 0, rules.world, rules.world);
-    ctx.strokeStyle = c.floorLine;
-    ctx.lineWidth = 0.3;
-    for (var g = 10; g < rules.world; g += 10) {
-      ctx.beginPath();
-      ctx.moveTo(g, 0);
-      ctx.lineTo(g, rules.world);
-      ctx.moveTo(0, g);
-      ctx.lineTo(rules.world, g);
-      ctx.stroke();
-    }
-    if (round) {
-      round.pits.forEach(function (p) {
-        ctx.fillStyle = c.pit;
-        ctx.beginPath();
-        ctx.arc(p.x, p.y, p.r, 0, Math.PI * 2);
-        ctx.fill();
-        ctx.strokeStyle = c.edge;
-        ctx.lineWidth = 0.8;
-        ctx.stroke();
-      });
-      var wobble = Math.sin(now / 180) * 0.3;
-      round.coins.forEach(function (coin) {
-        ctx.fillStyle = coin.gold ? c.gold : c.coin;
-        ctx.beginPath();
-        ctx.arc(coin.x, coin.y, rules.coinRadius + (coin.gold ? 0.6 : 0) + wobble, 0, Math.PI * 2);
-        ctx.fill();
-        ctx.strokeStyle = 'rgba(90,60,10,.7)';
-        ctx.lineWidth = 0.4;
-        ctx.stroke();
-      });
-      var ball = round.ball;
-      var shrink = round.falling > 0 ? Math.max(0, round.falling / (rules.respawnSeconds * 1000)) : 1;
-      if (shrink > 0) {
-        var colours = ballColours();
-        var r = rules.ballRadius * shrink;
-        var shade = ctx.createRadialGradient(ball.x - r / 3, ball.y - r / 3, r / 6, ball.x, ball.y, r);
-        shade.addColorStop(0, colours[0]);
-        shade.addColorStop(1, colours[1]);
-        ctx.fillStyle = shade;
-        ctx.beginPath();
-        ctx.arc(ball.x, ball.y, r, 0, Math.PI * 2);
-        ctx.fill();
-      }
-    }
-    ctx.restore();
-    if (round) {
-      ctx.fillStyle = c.text;
-      ctx.font = '600 18px Georgia, serif';
-      ctx.textBaseline = 'top';
-      var seconds = Math.max(0, Math.ceil(round.clock.left / 1000));
-      ctx.fillText(shell.fmt(round.score) + ' points   ' + seconds + ' s', 14, 14);
+  function gather() {
+    for (var i = 0; i < arena.coins.length; i++) {
+      var coin = arena.coins[i];
+      if (distance(coin.x, coin.y, arena.x, arena.y) >= p.ballRadius + p.coinRadius) continue;
+      addPoints(coin.gold ? p.goldValue : p.coinValue);
+      counters[STAT.coins]++;
+      if (coin.gold) counters[STAT.gold]++;
+      arena.sounds.push(coin.gold ? SOUND.gold : SOUND.coin);
+      placeCoin(i);
     }
   }
 
-  kit.run({
-    pause: showPause,
-    step: step,
-    draw: draw,
+  function roll(held, pressed, pointer, px, py, dash) {
+    var push = steer(held, pointer, px, py);
+    arena.vx = (arena.vx + push.x * p.push) * p.friction;
+    arena.vy = (arena.vy + push.y * p.push) * p.friction;
+    var speed = Math.sqrt(arena.vx * arena.vx + arena.vy * arena.vy);
+    // A dash throws the ball along its way once a second, at the risk of the edge.
+    if (arena.dashCooldown <= 0 && (held & BITS.a || pressed & BITS.a || dash) && speed > 0.05) {
+      arena.vx *= p.dashSpeed / speed;
+      arena.vy *= p.dashSpeed / speed;
+      arena.dashCooldown = 1000;
+      counters[STAT.dashes]++;
+      arena.sounds.push(SOUND.dash);
+    } else if (speed > p.maxSpeed && arena.dashCooldown < 700) {
+      arena.vx *= p.maxSpeed / speed;
+      arena.vy *= p.maxSpeed / speed;
+    }
+    arena.x += arena.vx;
+    arena.y += arena.vy;
+    if (dropped()) {
+      arena.falling = p.respawnSeconds * 1000;
+      counters[STAT.falls]++;
+      addPoints(-p.fallPenalty);
+      arena.sounds.push(SOUND.fall);
+    } else {
+      gather();
+    }
+  }
+
+  /** A new run on the course that `next`, the run's seeded random numbers, deals. */
+  arena.start = function (next) {
+    random = next;
+    placePits();
+    arena.coins.length = 0;
+    var count = Math.min(p.coinsOnField, MOST_COINS);
+    for (var i = 0; i < count; i++) placeCoin(i);
+    centre();
+    arena.falling = 0;
+    arena.dashCooldown = 0;
+    arena.left = p.seconds * 1000;
+    beeped = 4;
+    sinceTap = Infinity;
+    arena.points = 0;
+    arena.played = 0;
+    arena.ended = false;
+    counters = [0, 0, 0, 0];
+  };
+
+  arena.step = function (held, pressed, pointer, px, py) {
+    if (arena.ended) return;
+    arena.left -= STEP_MS;
+    arena.played += STEP_MS;
+    if (arena.dashCooldown > 0) arena.dashCooldown -= STEP_MS;
+    // A double tap asks for a dash on this step only; one that cannot dash now is not kept for later.
+    var dash = false;
+    if (pressed & TAP) {
+      dash = sinceTap <= p.doubleTapMs;
+      sinceTap = 0;
+    } else {
+      sinceTap += STEP_MS;
+    }
+    var second = Math.ceil(arena.left / 1000);
+    if (second < beeped && second > 0) {
+      beeped = second;
+      arena.sounds.push(SOUND.tick);
+    }
+    if (arena.falling > 0) {
+      arena.falling -= STEP_MS;
+      if (arena.falling <= 0) centre();
+    } else {
+      roll(held, pressed, pointer, px, py, dash);
+    }
+    if (arena.left <= 0) {
+      arena.ended = true;
+      arena.sounds.push(SOUND.end);
+    }
+  };
+
+  arena.stat = function (index) {
+    return counters[index] || 0;
+  };
+
+  /** The heads-up line's values: points, then whole seconds left. */
+  arena.hud = function (index) {
+    return index === 0 ? arena.points : Math.max(0, Math.ceil(arena.left / 1000));
+  };
+
+  arena.hint = function () {
+    return !arena.ended && arena.played < 2500 ? 0 : -1;
+  };
+
+  return arena;
+}
+
+/** The arena as the engine build draws it, in the arena's own units. */
+function paintArena(ctx, arena, c, now) {
+  var p = arena.rules;
+  var world = p.world;
+  function disc(colour, x, y, r, alpha) {
+    ctx.globalAlpha = alpha === undefined ? 1 : alpha;
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    ctx.arc(x, y, Math.max(0, r), 0, Math.PI * 2);
+    ctx.fill();
+    ctx.globalAlpha = 1;
+  }
+  function rim(colour, x, y, r, width, alpha) {
+    ctx.globalAlpha = alpha === undefined ? 1 : alpha;
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = width;
+    ctx.beginPath();
+    ctx.arc(x, y, Math.max(0, r), 0, Math.PI * 2);
+    ctx.stroke();
+    ctx.globalAlpha = 1;
+  }
+  ctx.fillStyle = c.edge;
+  ctx.fillRect(-1.5, -1.5, world + 3, world + 3);
+  ctx.fillStyle = c.floor;
+  ctx.fillRect(0, 0, world, world);
+  ctx.strokeStyle = c.floorLine;
+  ctx.lineWidth = 0.3;
+  ctx.beginPath();
+  for (var g = 10; g < world; g += 10) {
+    ctx.moveTo(g, 0);
+    ctx.lineTo(g, world);
+    ctx.moveTo(0, g);
+    ctx.lineTo(world, g);
+  }
+  ctx.stroke();
+  arena.pits.forEach(function (pit) {
+    disc(c.pit, pit.x, pit.y, pit.r);
+    rim(c.edge, pit.x, pit.y, pit.r, 0.8);
+  });
+  var wobble = Math.sin(now / 180) * 0.3;
+  arena.coins.forEach(function (coin) {
+    var r = p.coinRadius + (coin.gold ? 0.6 : 0) + wobble;
+    disc(coin.gold ? c.gold : c.coin, coin.x, coin.y, r);
+    rim(c.coinRim, coin.x, coin.y, r, 0.4, 0.7);
+  });
+  var shrink = arena.falling > 0 ? Math.max(0, arena.falling / (p.respawnSeconds * 1000)) : 1;
+  if (shrink <= 0) return;
+  if (arena.dashCooldown > 600)
+    disc(c.coin, arena.x - arena.vx * 2, arena.y - arena.vy * 2, p.ballRadius * 0.8, 0.35);
+  var r = p.ballRadius * shrink;
+  var shade = ctx.createRadialGradient(arena.x - r / 3, arena.y - r / 3, r / 6, arena.x, arena.y, r);
+  shade.addColorStop(0, c.ball);
+  shade.addColorStop(1, c.ballShade);
+  ctx.fillStyle = shade;
+  ctx.beginPath();
+  ctx.arc(arena.x, arena.y, r, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+function start(shell) {
+  runSteppedGame(shell, {
+    title: 'Rollenta',
+    noRun: 'No run this time',
+    mode: 'game',
+    modeName: 'Game',
     data: 'rollenta-arena',
     failed: 'The arena could not be loaded.',
-    ready: function (data) {
-      rules = data;
-      showIntro();
-    },
+    model: rollentaArena,
+    paint: paintArena,
   });
 }
 

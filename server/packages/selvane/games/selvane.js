@@ -97,10 +97,15 @@ function start(shell) {
 
   function building(tile) {
     var c = rules.colours;
+    // A tap on a building reaches the plot under it, which says that the plot is taken.
     var g = node('g', {
       class: 'sv-building',
       'data-kind': tile.kind,
+      'data-x': tile.x,
+      'data-y': tile.y,
+      'data-mine': tile.mine ? 'true' : 'false',
       transform: 'translate(' + tile.x + ' ' + tile.y + ')',
+      'pointer-events': 'none',
     });
     var top = roof(tile.mine);
     if (tile.kind === 'via') {
@@ -138,7 +143,15 @@ function start(shell) {
     var size = city.size;
     var c = rules.colours;
     svg.setAttribute('viewBox', '-0.2 -0.2 ' + (size + 0.4) + ' ' + (size + 0.4));
-    node('rect', { x: -0.2, y: -0.2, width: size + 0.4, height: size + 0.4, fill: c.wallOfCity, rx: 0.3 });
+    node('rect', {
+      x: -0.2,
+      y: -0.2,
+      width: size + 0.4,
+      height: size + 0.4,
+      fill: c.wallOfCity,
+      rx: 0.3,
+      'data-play-area': '',
+    });
     for (var y = 0; y < size; y++) {
       for (var x = 0; x < size; x++) {
         var plot = node('rect', {
@@ -207,10 +220,14 @@ function start(shell) {
     );
   }
 
+  function stonesLeft(count) {
+    return count + (count === 1 ? ' stone' : ' stones');
+  }
+
   function paintHud() {
     if (!city) return;
     hud.textContent = season
-      ? shell.fmt(season.score) + ' points · ' + season.stones + ' stones left'
+      ? shell.fmt(season.score) + ' points · ' + stonesLeft(season.stones) + ' left'
       : 'District ' + city.district + ' · ' + (city.size * city.size - city.tiles.length) + ' plots free';
     Array.prototype.forEach.call(tools.children, function (button) {
       var chosen = button.getAttribute('data-kind') === kind;
@@ -273,7 +290,7 @@ function start(shell) {
     state = 'menu';
     drawGround();
     var open = season
-      ? '<p class="arc-msg">Your season is still open: ' + season.stones + ' stones left to lay.</p>'
+      ? '<p class="arc-msg">Your season is still open: ' + stonesLeft(season.stones) + ' left to lay.</p>'
       : '';
     cards.intro({
       modes: { city: 'City' },
@@ -299,7 +316,7 @@ function start(shell) {
     if (state !== 'building') return;
     state = 'paused';
     cards.pause(
-      shell.fmt(season.score) + ' points so far, ' + season.stones + ' stones left.',
+      shell.fmt(season.score) + ' points so far, ' + stonesLeft(season.stones) + ' left.',
       function () {
         state = 'building';
         drawGround();
@@ -332,15 +349,21 @@ function start(shell) {
     });
   }
 
+  /** Why the chosen building cannot be laid on the cursor's plot, said aloud; false when it can. */
+  function refused() {
+    if (preview(cursor.x, cursor.y) !== null) return false;
+    controls.play('bad');
+    shell.toast(
+      built()[cursor.x + ',' + cursor.y]
+        ? 'That plot is taken. Choose a free one.'
+        : 'That building may not stand there.',
+    );
+    return true;
+  }
+
   function build() {
     if (state !== 'building' || busy || !season) return;
-    if (preview(cursor.x, cursor.y) === null) {
-      controls.play('bad');
-      shell.toast(
-        built()[cursor.x + ',' + cursor.y] ? 'That plot is taken.' : 'That building may not stand there.',
-      );
-      return;
-    }
+    if (refused()) return;
     ask('city_build', { season: season.id, x: cursor.x, y: cursor.y, kind: kind }, function (reply) {
       if (!reply.ok) {
         controls.play('bad');
@@ -394,6 +417,8 @@ function start(shell) {
       if (cursor.x === x && cursor.y === y) return build();
       cursor = { x: x, y: y };
       drawGround();
+      // A taken plot is told at once rather than on the tap that would lay the stone.
+      if (built()[x + ',' + y]) refused();
     };
   }
 

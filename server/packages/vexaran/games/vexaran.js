@@ -27,6 +27,7 @@ function start(shell) {
   kit.button('\u27F3', 'up', 'right:84px;bottom:16px;font-size:24px');
   kit.button('\u2913', 'a', 'right:12px;bottom:16px;width:64px;font-size:24px');
   kit.pauseButton();
+  var area = controls.playArea(kit.stage.root);
 
   // ---- stones ------------------------------------------------------------------------------------------
 
@@ -334,6 +335,7 @@ function start(shell) {
     if (!rules) return;
     var c = rules.colours;
     var at = layout();
+    area(at.x, at.y, at.w, at.h);
     var colours = palette();
     ctx.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
     var sky = ctx.createLinearGradient(0, 0, 0, view.h);
