@@ -17,6 +17,7 @@ import {
   rerender,
 } from '../ui/router';
 import { mountToasts, showToast } from '../ui/toasts';
+import { arrive, mountAnnouncer } from '../ui/arrival';
 import { isPlaying } from '../host/session';
 import { dismissDialog } from '../ui/confirm';
 import { askToLeaveGame } from '../ui/screens/play';
@@ -68,6 +69,7 @@ export function buildFrame(): FrameHandle {
   const tabBar = makeElement('nav', { class: 'tabbar', 'aria-label': 'Sections' });
   const root = makeElement('div', { class: 'frame' }, topBar, banner, main, tabBar);
   mountToasts(root);
+  mountAnnouncer(root);
 
   const refreshStatus = async () => {
     const state = connectionState();
@@ -146,6 +148,7 @@ export function buildFrame(): FrameHandle {
       main.scrollTop = 0;
       signIn = signInScreen(onSignedIn);
       main.append(signIn.render());
+      arrive(title, main, 'Sign in');
       refresh();
     },
     showApp: async (onSignedOut) => {

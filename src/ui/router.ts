@@ -1,6 +1,7 @@
 // The router: a back stack of routes, each built into the frame's main area with its title. It belongs to the
 // signed-in app: detached, it draws nothing and navigates nowhere until it is attached again.
 import { makeEmitter } from '../base/emitter';
+import { arrive, reachable } from './arrival';
 import { clearElement } from './kit';
 import { keepPlace, restorePlace } from './place';
 
@@ -128,6 +129,9 @@ function put(made: Made, content: HTMLElement, again: boolean): void {
     area.append(content);
     if (kept) restorePlace(area, kept);
   }
+  reachable(area);
+  // A redraw keeps the player's place; a new screen takes them to its heading and says where they are.
+  if (!again && titleElement) arrive(titleElement, area, made.screen.title);
   const before = shown;
   shown = made;
   if (before && before !== made) leaveScreen(before);
