@@ -142,8 +142,8 @@ export const demoGames: DemoGame[] = [
     name: 'Oracelle',
     start: 'Daily riddle',
     step: async (page) => {
-      // The choices are the buttons of the riddle panel, the only ones without a touch label.
-      const choice = gameFrame(page).locator('#arcade-game > div:first-child button:not([aria-label])');
+      // The choices are the buttons of the riddle panel, the only ones that are not touch controls.
+      const choice = gameFrame(page).locator('#arcade-game > div:first-child button:not([data-action])');
       // Between riddles the choices wait; a click that cannot land now is tried again at the next step.
       if (await choice.first().isVisible())
         await choice
