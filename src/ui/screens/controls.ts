@@ -12,6 +12,7 @@ import {
 } from '../../host/input';
 import { readAppSettings, readScope, saveSettings, scopesHolding } from '../../settings/store';
 import { h, makeCard, makeElement } from '../kit';
+import { holdPadMenu } from '../pad-menu';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { makeSlider, muted } from '../widgets';
@@ -118,6 +119,8 @@ function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings
   const label = actionLabels[action];
   showToast(`Press the button for “${label}”.`);
   let finished = false;
+  // The button pressed now is the one to remap, not a move through the screen.
+  const releaseMenu = holdPadMenu();
   const onKey = (event: KeyboardEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -134,6 +137,7 @@ function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings
 
   function end(): void {
     finished = true;
+    releaseMenu();
     window.removeEventListener('keydown', onKey, true);
     clearInterval(poll);
     clearTimeout(timeout);
@@ -208,6 +212,9 @@ function controllerCard(
     status,
     muted(
       'Press “Remap” and then the button you want. A controller that reports a standard layout works without any of this.',
+    ),
+    muted(
+      'Outside games a controller moves through the app too: the direction pad or the left stick goes from control to control, A presses the one chosen and B goes back.',
     ),
     ...rows,
     makeElement(
