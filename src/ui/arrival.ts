@@ -37,18 +37,23 @@ function shown(element: HTMLElement): boolean {
   return typeof element.checkVisibility === 'function' ? element.checkVisibility() : true;
 }
 
+/** Focus on the screen's heading, or on the area itself while the heading is hidden (as during play). */
+export function focusScreen(heading: HTMLElement, area: HTMLElement): void {
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  const target = shown(heading) ? heading : area;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 /**
- * A new screen is in place: focus goes to its heading (or to the area itself while the heading is hidden, as
- * during play) and its title is announced. A control in the area that already took focus keeps it.
+ * A new screen is in place: focus goes to its heading and its title is announced. A control in the area that
+ * already took focus keeps it.
  */
 export function arrive(heading: HTMLElement, area: HTMLElement, title: string): void {
   announce(title);
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== area && area.contains(active)) return;
-  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  const target = shown(heading) ? heading : area;
-  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
+  focusScreen(heading, area);
 }
 
 /** A scrolling area with no control in it is a stop of its own, so that a keyboard can scroll it. */

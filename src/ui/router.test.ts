@@ -232,6 +232,24 @@ describe('arriving on a screen', () => {
     expect(said()).toBe('Form');
   });
 
+  it('leaves the focus on the heading when the control that had it is gone from the redrawn screen', async () => {
+    let done = false;
+    registerRoute('download', () => ({
+      title: 'Download',
+      render: () =>
+        makeElement(
+          'div',
+          {},
+          done ? makeElement('p', {}, 'Installed') : makeElement('button', {}, 'Download'),
+        ),
+    }));
+    await navigate('download');
+    main.querySelector('button')!.focus();
+    done = true;
+    await rerender();
+    expect(document.activeElement).toBe(title);
+  });
+
   it('makes a screen with nothing to focus a stop of its own, and goes to it while the heading is hidden', async () => {
     await navigate('words');
     expect(main.tabIndex).toBe(0);

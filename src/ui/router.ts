@@ -1,7 +1,7 @@
 // The router: a back stack of routes, each built into the frame's main area with its title. It belongs to the
 // signed-in app: detached, it draws nothing and navigates nowhere until it is attached again.
 import { makeEmitter } from '../base/emitter';
-import { arrive, reachable } from './arrival';
+import { arrive, focusScreen, reachable } from './arrival';
 import { clearElement } from './kit';
 import { keepPlace, restorePlace } from './place';
 
@@ -130,8 +130,12 @@ function put(made: Made, content: HTMLElement, again: boolean): void {
     if (kept) restorePlace(area, kept);
   }
   reachable(area);
-  // A redraw keeps the player's place; a new screen takes them to its heading and says where they are.
+  // A redraw keeps the player's place; a new screen takes them to its heading and says where they are. A
+  // control that had the focus and is gone from the redrawn screen (the Download of a finished download)
+  // leaves the focus on the heading rather than nowhere.
   if (!again && titleElement) arrive(titleElement, area, made.screen.title);
+  else if (kept?.focusPath && titleElement && !area.contains(document.activeElement))
+    focusScreen(titleElement, area);
   const before = shown;
   shown = made;
   if (before && before !== made) leaveScreen(before);
