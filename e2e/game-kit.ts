@@ -65,8 +65,8 @@ export async function leftovers(page: Page) {
   return page.evaluate(() => ({
     stage: document.querySelectorAll('.arc-stage').length,
     frames: document.querySelectorAll('iframe').length,
-    // The holiday snow has a canvas of its own.
-    canvases: document.querySelectorAll('canvas:not(#vm-snow)').length,
+    // The holiday decorations have a canvas of their own.
+    canvases: document.querySelectorAll('canvas:not(#vm-decorations)').length,
     bridge: 'VMArcade' in window,
     engine: 'arcadeGame' in window,
     playing: document.body.classList.contains('is-playing'),
