@@ -82,6 +82,17 @@ it('signs in, opens every tab, downloads and plays a game and leaves it, by keyb
     await page.keyboard.press('Enter');
     await arrivedAt(page, heading);
   }
+  // The controls screen listens for a controller, and its buttons still answer the keyboard.
+  await pressUntil(page, 'Tab', 'button:Profile');
+  await page.keyboard.press('Enter');
+  await pressUntil(page, 'Tab', 'button:Controls');
+  await page.keyboard.press('Enter');
+  await arrivedAt(page, 'Controls');
+  await pressUntil(page, 'Tab', 'button:Back to the standard layout');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.locator('.toast').allTextContents())
+    .toContain('Mappings put back to the standard layout.');
   await pressUntil(page, 'Tab', 'button:Games');
   await page.keyboard.press('Enter');
   await pressUntil(page, 'Tab', /^button:.*Rollenta/);

@@ -105,10 +105,13 @@ function stopView(view: ControlsView): void {
   view.controller = null;
 }
 
-/** A drawing makes its own test controller with the bindings it shows; the previous drawing's is let go. */
-function freshController(view: ControlsView, pad: Bindings, keys: Bindings): InputController {
+/**
+ * A drawing makes its own test controller with the pad bindings it shows; the previous drawing's is let go. It
+ * binds no key: a bound key loses its default, and this screen's buttons must still answer Enter and Space.
+ */
+function freshController(view: ControlsView, pad: Bindings): InputController {
   view.controller?.detach();
-  const controller = createInputController({ padBindings: pad, keyBindings: keys });
+  const controller = createInputController({ padBindings: pad, keyBindings: {} });
   controller.attach();
   view.controller = controller;
   return controller;
@@ -319,7 +322,7 @@ async function build(view: ControlsView): Promise<HTMLElement> {
   const pad = overlay(defaultPadBindings, scope.padBindings);
   const keys = overlay(defaultKeyBindings, scope.keyBindings);
   const own = await gamesWithOwnMapping();
-  const controller = freshController(view, pad, keys);
+  const controller = freshController(view, pad);
   return h(
     'div.screen.controls',
     controllerCard(view, controller, pad, keys),
