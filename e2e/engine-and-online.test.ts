@@ -201,6 +201,8 @@ describe('games of their own kinds', () => {
     await gameButton(page, 'Build').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: screenshotPath('selvane-intro') });
     await gameButton(page, 'Build').click();
+    // A season laid at a test's speed would be over before the shortest run the server believes (1.5 s).
+    await page.waitForTimeout(1_600);
 
     const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Templum'];
     for (const [i, kind] of kinds.entries()) {
