@@ -6,6 +6,7 @@ const suites = [
   ['queue', () => import('./queue.bench')],
   ['sync', () => import('./sync.bench')],
   ['app', () => import('./app.bench')],
+  ['ui', () => import('./ui.bench')],
   ['mount', () => import('./mount.bench')],
   ['fuzz', () => import('./fuzz.bench')],
   ['flaky-server', () => import('./flaky-server.bench')],

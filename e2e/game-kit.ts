@@ -90,8 +90,8 @@ export async function leftovers(page: Page) {
   return page.evaluate(() => ({
     stage: document.querySelectorAll('.arc-stage').length,
     frames: document.querySelectorAll('iframe').length,
-    // The holiday snow has a canvas of its own.
-    canvases: document.querySelectorAll('canvas:not(#vm-snow)').length,
+    // The holiday decorations have a canvas of their own.
+    canvases: document.querySelectorAll('canvas:not(#vm-decorations)').length,
     bridge: 'VMArcade' in window,
     engine: 'arcadeGame' in window,
     playing: document.body.classList.contains('is-playing'),
@@ -167,8 +167,8 @@ export const demoGames: DemoGame[] = [
     name: 'Oracelle',
     start: 'Daily riddle',
     step: async (page) => {
-      // The choices are the buttons of the riddle panel, the only ones without a touch label.
-      const choice = gameFrame(page).locator('#arcade-game > div:first-child button:not([aria-label])');
+      // The choices are the buttons of the riddle panel, the only ones that are not touch controls.
+      const choice = gameFrame(page).locator('#arcade-game > div:first-child button:not([data-action])');
       // Between riddles the choices wait; a click that cannot land now is tried again at the next step.
       if (await choice.first().isVisible())
         await choice

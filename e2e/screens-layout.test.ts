@@ -48,16 +48,18 @@ function layoutProblems(page: Page): Promise<string[]> {
     const main = document.querySelector('main');
     if (main && main.scrollWidth > main.clientWidth + 1) problems.push('the main area scrolls sideways');
 
-    const lights = document.querySelector('.vm-lights');
-    if (lights && shown(lights)) {
-      const strip = lights.getBoundingClientRect();
-      for (const part of document.querySelectorAll('.topbar, .tabbar, .banner, main')) {
+    // The garland is painted in the strip kept free above the main area.
+    if (main && document.body.classList.contains('is-festive') && shown(main)) {
+      const area = main.getBoundingClientRect();
+      const strip = new DOMRect(area.left, area.top - 46, area.width, 44);
+      for (const part of document.querySelectorAll('.topbar, .tabbar, .banner')) {
         if (shown(part) && overlaps(strip, part.getBoundingClientRect()))
-          problems.push(`the garland covers ${name(part)}`);
+          problems.push(`the garland's strip overlaps ${name(part)}`);
       }
     }
-    // The decorations ignore touches, so they are made to take them for a moment to see what lies on top.
-    const decorations = [...document.querySelectorAll<HTMLElement>('.vm-lights, #vm-snow')];
+    // The decorations' canvas lies behind the frame, and is made to take touches for a moment to see what lies
+    // on top of it.
+    const decorations = [...document.querySelectorAll<HTMLElement>('#vm-decorations')];
     for (const decoration of decorations) decoration.style.pointerEvents = 'auto';
     const texts = document.querySelectorAll('.topbar .title, .pill, .tab, main h2, main button, main p');
     for (const text of texts) {
@@ -256,7 +258,7 @@ it('draws every screen at 390 × 844 and 844 × 390 without covering or overflow
   session = await openApp({ profile });
   const { page } = session;
   await expect.poll(() => page.locator('main .player-name').textContent()).toBe(LONG_NAME);
-  await expect.poll(() => page.locator('.vm-lights').count()).toBe(1);
+  await expect.poll(() => page.locator('#vm-decorations').count()).toBe(1);
 
   for (const size of sizes) {
     await page.setViewportSize(size);

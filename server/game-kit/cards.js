@@ -28,6 +28,13 @@ function makeCards(shell, controls, names) {
     else if (controls.pressed('right') || controls.pressed('down'))
       buttons[(at + 1) % buttons.length].focus();
     else if (controls.pressed('a')) (at >= 0 ? buttons[at] : buttons[0]).click();
+    // B and Back take the card's way back (Back, Resume or Leave); the first card has none and leaves the game,
+    // so a pad can leave before a run as the stage's Leave button does.
+    else if (controls.pressed('b') || controls.pressed('back')) {
+      var way = layer.querySelector('[data-act="back"], [data-act="resume"], [data-act="leave"]');
+      if (way) way.click();
+      else if (layer.querySelector('[data-act="go"]')) leave();
+    }
   }
 
   function leave() {

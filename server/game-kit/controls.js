@@ -11,13 +11,15 @@ function makeControls(shell) {
     return typeof input[name] === 'function' && input[name](arg) === true;
   }
 
-  // A touch button is a plain element bound to an action; the base look can be changed by the game's css.
+  // A touch button is a plain element bound to an action; the base look can be changed by the game's css. It
+  // stands in for a key under a finger, so the keyboard and assistive technology pass it by.
   function button(parent, label, action, css) {
     var element = document.createElement('button');
     element.type = 'button';
     element.tabIndex = -1;
     element.textContent = label;
-    element.setAttribute('aria-label', action);
+    element.setAttribute('aria-hidden', 'true');
+    element.setAttribute('data-action', action);
     element.style.cssText =
       'position:absolute;width:58px;height:58px;border-radius:999px;border:2px solid rgba(244,234,210,.35);' +
       'background:rgba(7,13,19,.45);color:#f4ead2;font:20px Georgia,serif;touch-action:none;padding:0;' +

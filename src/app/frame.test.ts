@@ -175,6 +175,15 @@ describe('frame', () => {
     await vi.waitFor(() => expect(line()).toMatch(/^Online · cellular/));
   });
 
+  it('focuses the title of the screen shown, the sign-in screen included', async () => {
+    const heading = frame.root.querySelector('.topbar .title');
+    await frame.showApp(() => undefined);
+    expect(document.activeElement).toBe(heading);
+    frame.root.querySelector<HTMLButtonElement>('main button')!.focus();
+    frame.showSignIn(() => undefined);
+    expect([document.activeElement, heading?.textContent]).toEqual([heading, 'Sign in']);
+  });
+
   it('does nothing on the back button and keeps the sign-in screen through a sync while signed out', async () => {
     frame.showSignIn(() => undefined);
     back();

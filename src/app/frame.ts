@@ -17,8 +17,11 @@ import {
   rerender,
 } from '../ui/router';
 import { mountToasts, showToast } from '../ui/toasts';
+import { arrive, mountAnnouncer } from '../ui/arrival';
 import { isPlaying } from '../host/session';
-import { dismissDialog } from '../ui/confirm';
+import { dismissDialog, isDialogOpen } from '../ui/confirm';
+import { startPadMenu } from '../ui/pad-menu';
+import { gamepadService } from '../platform/gamepad';
 import { askToLeaveGame } from '../ui/screens/play';
 import { lifecycleService } from '../platform/lifecycle';
 import { registerAppRoutes } from './routes';
@@ -69,6 +72,7 @@ export function buildFrame(): FrameHandle {
   const tabBar = makeElement('nav', { class: 'tabbar', 'aria-label': 'Sections' });
   const root = makeElement('div', { class: 'frame' }, topBar, banner, main, tabBar);
   mountToasts(root);
+  mountAnnouncer(root);
 
   const refreshStatus = async () => {
     const state = connectionState();
@@ -134,6 +138,13 @@ export function buildFrame(): FrameHandle {
 
   // A screen that fails to draw after the back button has nobody to report to; the old content stays.
   lifecycleService.get().onBackButton(() => void onBackButton().catch(() => undefined));
+  // A game reads the pad in its own frame; a question asked over it is the app's again.
+  startPadMenu({
+    read: () => gamepadService.get().read(),
+    onConnect: (listener) => gamepadService.get().onConnect(listener),
+    active: () => !isPlaying() || isDialogOpen(),
+    back: () => void onBackButton().catch(() => undefined),
+  });
 
   let signIn: SignInScreen | null = null;
 
@@ -151,6 +162,7 @@ export function buildFrame(): FrameHandle {
       main.scrollTop = 0;
       signIn = signInScreen(onSignedIn);
       main.append(signIn.render());
+      arrive(title, main, 'Sign in');
       refresh();
     },
     showApp: async (onSignedOut) => {

@@ -26,25 +26,32 @@ export function litTab(route: string): string {
   return tabHighlight[route] ?? route;
 }
 
+/** Built once and then updated in place, so that the tab a player pressed keeps its focus while the screen changes. */
 export function drawTabs(tabBar: HTMLElement, route: string): void {
   const lit = litTab(route);
-  clearElement(tabBar);
-  for (const tab of navTabs) {
-    tabBar.append(
-      makeElement(
-        'button',
-        {
-          type: 'button',
-          class: 'tab',
-          'aria-current': tab.route === lit ? 'page' : false,
-          onclick: () => {
-            void tapFeedback();
-            void navigate(tab.route);
+  if (tabBar.children.length !== navTabs.length) {
+    clearElement(tabBar);
+    for (const tab of navTabs) {
+      tabBar.append(
+        makeElement(
+          'button',
+          {
+            type: 'button',
+            class: 'tab',
+            'data-route': tab.route,
+            onclick: () => {
+              void tapFeedback();
+              void navigate(tab.route);
+            },
           },
-        },
-        makeIcon(tab.icon),
-        makeElement('span', {}, tab.label),
-      ),
-    );
+          makeIcon(tab.icon),
+          makeElement('span', {}, tab.label),
+        ),
+      );
+    }
+  }
+  for (const button of tabBar.querySelectorAll<HTMLElement>('.tab')) {
+    if (button.dataset.route === lit) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
   }
 }

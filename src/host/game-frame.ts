@@ -34,7 +34,7 @@ let frameHtml: string | null = null;
 /** The frame's document, the same for every mount: its policy, the game kit's styles and the runtime. */
 function frameDocument(): string {
   frameHtml ??=
-    '<!doctype html><html lang="en-GB"><head><meta charset="utf-8">' +
+    '<!doctype html><html lang="en-GB"><head><meta charset="utf-8"><title>Game</title>' +
     `<meta http-equiv="Content-Security-Policy" content="${attribute(gameFramePolicy(websiteRoot, runtimeHash))}">` +
     `<style>${skinStyles}${baseStyles}${gameStyles}${engineStyles}${frameStyles}</style>` +
     `</head><body><script>${runtimeSource}</script></body></html>`;

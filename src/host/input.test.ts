@@ -113,6 +113,19 @@ describe('keyboard', () => {
     ]);
   });
 
+  it('lets Tab move the focus out of the game, by default or remapped, and still presses its action', () => {
+    expect(key('keydown', 'Tab').defaultPrevented).toBe(false);
+    expect(input.justPressed('start')).toBe(true);
+    expect(key('keyup', 'Tab').defaultPrevented).toBe(false);
+    input.remap({ keyBindings: { Tab: 'a' } });
+    expect(key('keydown', 'Tab').defaultPrevented).toBe(false);
+    expect(changes).toEqual([
+      ['start', true],
+      ['start', false],
+      ['a', true],
+    ]);
+  });
+
   it.each([
     ['a text field', '<input type="text">'],
     ['a text area', '<textarea></textarea>'],

@@ -71,6 +71,12 @@ export const UNBOUND = '';
 const bound = (map: Bindings, name: string): string | undefined =>
   Object.hasOwn(map, name) && map[name] !== UNBOUND ? map[name] : undefined;
 
+/**
+ * Tab still moves the focus whatever it is bound to: it is the keyboard's way out of a game to the app's own
+ * Leave button, which must never depend on the game. Its action is pressed all the same (pausing a run).
+ */
+const keepsDefault = (code: string) => code === 'Tab';
+
 function isEditable(target: EventTarget | null): boolean {
   const element = target as Partial<HTMLElement> | null;
   const tag = typeof element?.tagName === 'string' ? element.tagName : '';
@@ -225,7 +231,7 @@ export class InputController {
     const action = bound(this.keyBindings, event.code);
     // Typing into a field of the game is the field's: the key neither presses an action nor loses its effect.
     if (action === undefined || isEditable(event.target)) return;
-    event.preventDefault();
+    if (!keepsDefault(event.code)) event.preventDefault();
     this.set(action, true);
   };
 
@@ -233,7 +239,7 @@ export class InputController {
     const action = bound(this.keyBindings, event.code);
     if (action === undefined) return;
     // An action pressed before focus moved into a field is still released there.
-    if (!isEditable(event.target)) event.preventDefault();
+    if (!isEditable(event.target) && !keepsDefault(event.code)) event.preventDefault();
     if (!this.touched.has(action)) this.set(action, false);
   };
 

@@ -34,6 +34,19 @@ describe('makeOverlay', () => {
     expect(overlay.isOpen()).toBe(true);
   });
 
+  it.each([
+    ['its first heading', '<span>Kicker</span><h2>Paused</h2><h3>Other</h3>', 'Paused'],
+    ['a heading with an id of its own', '<h2 id="own">Result</h2>', 'Result'],
+    ['the document when it has no heading', '<p>Only words</p>', 'Frame title'],
+  ])('names each card by %s', (_case, html, name) => {
+    document.title = 'Frame title';
+    const card = makeOverlay(frame).show(html).querySelector('.arc-card')!;
+    const labelled = card.getAttribute('aria-labelledby');
+    expect(labelled ? document.getElementById(labelled)?.textContent : card.getAttribute('aria-label')).toBe(
+      name,
+    );
+  });
+
   it('calls the named action with data-arg and the element, suppressing the default', () => {
     const overlay = makeOverlay(frame);
     const calls: unknown[][] = [];

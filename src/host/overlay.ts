@@ -30,6 +30,19 @@ function focusTarget(layer: HTMLElement): HTMLElement | null {
   return null;
 }
 
+let cardCount = 0;
+
+/** A card is named by its first heading, or else by the frame's document, for assistive technology to say. */
+function nameCard(card: HTMLElement): void {
+  const heading = card.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6');
+  if (!heading) {
+    card.setAttribute('aria-label', card.ownerDocument.title || 'Game');
+    return;
+  }
+  if (!heading.id) heading.id = `arc-card-title-${++cardCount}`;
+  card.setAttribute('aria-labelledby', heading.id);
+}
+
 export function makeOverlay(frame: HTMLElement): Overlay {
   const doc = frame.ownerDocument;
   const layer = doc.createElement('div');
@@ -43,6 +56,7 @@ export function makeOverlay(frame: HTMLElement): Overlay {
     card.setAttribute('role', 'dialog');
     card.setAttribute('aria-modal', 'true');
     card.innerHTML = html;
+    nameCard(card);
     layer.replaceChildren(card);
     layer.hidden = false;
     for (const element of layer.querySelectorAll<HTMLElement>('[data-act]')) {

@@ -15,6 +15,7 @@ import {
   type ScreenContext,
 } from './router';
 import { mountToasts, showToast } from './toasts';
+import { mountAnnouncer, resetAnnouncer } from './arrival';
 
 function screen(title: string, text = title, delayMs = 0) {
   return {
@@ -185,6 +186,78 @@ describe('router', () => {
     await expect(navigate('broken')).rejects.toThrow('no data');
     expect(main.textContent).toBe('library:');
     expect(title.textContent).toBe('library');
+  });
+});
+
+describe('arriving on a screen', () => {
+  let main: HTMLElement;
+  let title: HTMLElement;
+  const said = () => document.querySelector('[role="status"][aria-live="polite"]')?.textContent;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    resetRouter();
+    resetAnnouncer();
+    document.body.innerHTML = '<header></header>';
+    title = makeElement('h1', {}, '');
+    main = makeElement('main');
+    document.querySelector('header')!.append(title);
+    document.body.append(main);
+    mountAnnouncer(document.body);
+    attachRouter(main, title);
+    registerRoute('form', () => ({
+      title: 'Form',
+      render: () =>
+        makeElement('div', {}, makeElement('input', { id: 'name' }), makeElement('button', {}, 'Save')),
+    }));
+    registerRoute('words', () => ({ title: 'Words', render: () => makeElement('p', {}, 'Only words') }));
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('moves the focus to the heading and says the title; a redraw keeps the focus where it was', async () => {
+    await navigate('form');
+    expect(document.activeElement).toBe(title);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(said()).toBe('Form');
+
+    main.querySelector('input')!.focus();
+    await rerender();
+    expect(document.activeElement).toBe(main.querySelector('input'));
+    await navigate('form');
+    expect(document.activeElement).toBe(title);
+    // The same title again is said again.
+    expect(said()).toBe('');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(said()).toBe('Form');
+  });
+
+  it('leaves the focus on the heading when the control that had it is gone from the redrawn screen', async () => {
+    let done = false;
+    registerRoute('download', () => ({
+      title: 'Download',
+      render: () =>
+        makeElement(
+          'div',
+          {},
+          done ? makeElement('p', {}, 'Installed') : makeElement('button', {}, 'Download'),
+        ),
+    }));
+    await navigate('download');
+    main.querySelector('button')!.focus();
+    done = true;
+    await rerender();
+    expect(document.activeElement).toBe(title);
+  });
+
+  it('makes a screen with nothing to focus a stop of its own, and goes to it while the heading is hidden', async () => {
+    await navigate('words');
+    expect(main.tabIndex).toBe(0);
+    await navigate('form');
+    expect(main.tabIndex).toBe(-1);
+    title.hidden = true;
+    await navigate('words');
+    expect(document.activeElement).toBe(main);
   });
 });
 

@@ -1,6 +1,7 @@
 // The router: a back stack of routes, each built into the frame's main area with its title. It belongs to the
 // signed-in app: detached, it draws nothing and navigates nowhere until it is attached again.
 import { makeEmitter } from '../base/emitter';
+import { arrive, focusScreen, reachable } from './arrival';
 import { clearElement } from './kit';
 import { keepPlace, restorePlace } from './place';
 
@@ -128,6 +129,13 @@ function put(made: Made, content: HTMLElement, again: boolean): void {
     area.append(content);
     if (kept) restorePlace(area, kept);
   }
+  reachable(area);
+  // A redraw keeps the player's place; a new screen takes them to its heading and says where they are. A
+  // control that had the focus and is gone from the redrawn screen (the Download of a finished download)
+  // leaves the focus on the heading rather than nowhere.
+  if (!again && titleElement) arrive(titleElement, area, made.screen.title);
+  else if (kept?.focusPath && titleElement && !area.contains(document.activeElement))
+    focusScreen(titleElement, area);
   const before = shown;
   shown = made;
   if (before && before !== made) leaveScreen(before);

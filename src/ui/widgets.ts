@@ -133,7 +133,10 @@ export interface BusyButtonOptions {
   attributes?: Attributes;
 }
 
-/** A button that cannot be pressed again while its action runs. */
+/**
+ * A button that cannot be pressed again while its action runs. It is marked unavailable rather than disabled
+ * meanwhile, so that it keeps the focus of a keyboard or a pad and the player is not dropped out of the screen.
+ */
 export function busyButton(
   label: string,
   action: () => Promise<unknown>,
@@ -150,13 +153,11 @@ export function busyButton(
     label,
   );
   button.addEventListener('click', () => {
-    if (button.disabled) return;
-    button.disabled = true;
+    if (button.disabled || button.getAttribute('aria-disabled') === 'true') return;
+    button.setAttribute('aria-disabled', 'true');
     void action()
       .catch(() => undefined)
-      .finally(() => {
-        button.disabled = false;
-      });
+      .finally(() => button.removeAttribute('aria-disabled'));
   });
   return button;
 }

@@ -303,8 +303,13 @@ function startEngine(canvas, game, data, config) {
     pause = document.createElement('button');
     pause.type = 'button';
     pause.className = 'arc-engine-pause';
-    pause.textContent = 'II';
     pause.setAttribute('aria-label', 'Pause');
+    // Two bars drawn rather than written, so that what the button shows never differs from its name.
+    var bars = document.createElement('span');
+    bars.style.cssText =
+      'display:inline-block;width:14px;height:18px;box-sizing:border-box;' +
+      'border-left:5px solid currentColor;border-right:5px solid currentColor';
+    pause.appendChild(bars);
     pause.hidden = true;
     pause.style.cssText =
       'position:absolute;right:16px;bottom:16px;width:52px;height:52px;border-radius:50%;z-index:2;' +

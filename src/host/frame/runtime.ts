@@ -74,6 +74,9 @@ class FrameMount {
     this.frame = doc.createElement('div');
     this.frame.className = 'arc-game-frame';
     this.frame.id = 'arcade-game';
+    // What assistive technology says of the frame: the game's name, and its stage as the document's main part.
+    this.frame.setAttribute('role', 'main');
+    if (typeof init.cfg?.name === 'string' && init.cfg.name !== '') doc.title = init.cfg.name;
     // Games leave by pressing the stage's Leave button; inside the frame this one stands in for it.
     const exit = doc.createElement('button');
     exit.type = 'button';

@@ -41,7 +41,7 @@ describe('achievements screen', () => {
     await medal('c', 'vexaran', true, null, 3);
     await navigate('achievements');
     const cards = [...frame.main.querySelectorAll('section.card')];
-    expect(cards.map((card) => card.querySelector('h3')?.textContent)).toEqual(['Medal a', 'Medal b']);
+    expect(cards.map((card) => card.querySelector('h2')?.textContent)).toEqual(['Medal a', 'Medal b']);
     expect(cards.map((card) => card.classList.contains('unearned'))).toEqual([true, false]);
     expect(texts(cards[0], '.pill')).toEqual(['bronze']);
     expect(texts(cards[0], 'p.muted')).toEqual([

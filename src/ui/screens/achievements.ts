@@ -22,7 +22,7 @@ function achievementCard(achievement: Achievement): HTMLElement {
     makeElement(
       'div',
       { class: 'row between' },
-      makeElement('h3', { class: 'serif' }, achievement.name),
+      makeElement('h2', { class: 'serif' }, achievement.name),
       makeElement('span', { class: 'pill' }, achievement.medal),
     ),
     muted(achievement.description),

@@ -96,9 +96,8 @@ describe('controls screen', () => {
     expect(line('Up')).toBe('button 12 · KeyI');
     const afterUp = (await readScope('app')).keyBindings as Record<string, string>;
     expect([afterUp.ArrowUp, afterUp.KeyW, afterUp.KeyI]).toEqual(['', '', 'up']);
-    // The old keys no longer act, and the new one does.
-    expect(press('ArrowUp').defaultPrevented).toBe(false);
-    expect(press('KeyI').defaultPrevented).toBe(true);
+    // The screen's own test controller takes no key, so the remapped keys leave the screen's buttons alone.
+    expect([press('ArrowUp').defaultPrevented, press('KeyI').defaultPrevented]).toEqual([false, false]);
 
     await remapWithKey('Third action', 'KeyZ');
     expect(line('Action')).toBe('button 0 · Space');
@@ -177,9 +176,9 @@ describe('controls screen', () => {
     expect([...main.querySelectorAll('label')].map((l) => l.textContent)).toContain(label);
   });
 
-  it('polls for a controller while shown and stops listening once left', async () => {
+  it('polls for a controller while shown and stops listening once left, and leaves the keys to the screen', async () => {
     await navigate('controls');
-    expect(press('Space').defaultPrevented).toBe(true);
+    expect([press('Space').defaultPrevented, press('Enter').defaultPrevented]).toEqual([false, false]);
     window.dispatchEvent(
       Object.assign(new Event('gamepadconnected'), { gamepad: { index: 1, mapping: 'standard' } }),
     );

@@ -12,6 +12,7 @@ import {
 } from '../../host/input';
 import { readAppSettings, readScope, saveSettings, scopesHolding } from '../../settings/store';
 import { h, makeCard, makeElement } from '../kit';
+import { holdPadMenu } from '../pad-menu';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { makeSlider, muted } from '../widgets';
@@ -104,10 +105,13 @@ function stopView(view: ControlsView): void {
   view.controller = null;
 }
 
-/** A drawing makes its own test controller with the bindings it shows; the previous drawing's is let go. */
-function freshController(view: ControlsView, pad: Bindings, keys: Bindings): InputController {
+/**
+ * A drawing makes its own test controller with the pad bindings it shows; the previous drawing's is let go. It
+ * binds no key: a bound key loses its default, and this screen's buttons must still answer Enter and Space.
+ */
+function freshController(view: ControlsView, pad: Bindings): InputController {
   view.controller?.detach();
-  const controller = createInputController({ padBindings: pad, keyBindings: keys });
+  const controller = createInputController({ padBindings: pad, keyBindings: {} });
   controller.attach();
   view.controller = controller;
   return controller;
@@ -140,6 +144,8 @@ function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings
   showToast(`Press the button for “${label}”.`);
   const restore = showWaiting(row);
   let finished = false;
+  // The button pressed now is the one to remap, not a move through the screen.
+  const releaseMenu = holdPadMenu();
   const onKey = (event: KeyboardEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -157,6 +163,7 @@ function remap(view: ControlsView, action: string, pad: Bindings, keys: Bindings
   function end(): void {
     finished = true;
     restore();
+    releaseMenu();
     window.removeEventListener('keydown', onKey, true);
     clearInterval(poll);
     clearTimeout(timeout);
@@ -225,6 +232,9 @@ function controllerCard(
     status,
     muted(
       'Press “Remap” and then the button you want. A controller that reports a standard layout works without any of this.',
+    ),
+    muted(
+      'Outside games a controller moves through the app too: the direction pad or the left stick goes from control to control, A presses the one chosen and B goes back.',
     ),
     ...rows,
     makeElement(
@@ -329,7 +339,7 @@ async function build(view: ControlsView): Promise<HTMLElement> {
   const pad = overlay(defaultPadBindings, scope.padBindings);
   const keys = overlay(defaultKeyBindings, scope.keyBindings);
   const own = await gamesWithOwnMapping();
-  const controller = freshController(view, pad, keys);
+  const controller = freshController(view, pad);
   return h(
     'div.screen.controls',
     controllerCard(view, controller, pad, keys),

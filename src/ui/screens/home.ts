@@ -70,7 +70,7 @@ function playerCard(player: PlayerRecord): HTMLElement {
   );
 }
 
-/** A row opens the challenge's game, where the next run plays toward it. */
+/** A row opens the challenge's game, where the next run plays toward it; its name is all that it shows. */
 function challengeRow(challenge: Challenge): HTMLElement {
   const game = gameInfo(challenge.gameKey);
   return makeElement(
@@ -78,7 +78,6 @@ function challengeRow(challenge: Challenge): HTMLElement {
     {
       type: 'button',
       class: 'row between challenge',
-      'aria-label': `${challenge.title}: open ${game.name}`,
       onclick: () => void navigate('game', challenge.gameKey),
     },
     makeElement(

@@ -108,6 +108,24 @@ describe('sign-in screen', () => {
     expect(entered).not.toHaveBeenCalled();
   });
 
+  it('starts each step at its first field, and keeps the pressed button focused through a refusal', async () => {
+    testServer({
+      website_login: () => refuse('Wrong e-mail or password.'),
+      arcade_sl_start: () => ({ ok: true }),
+    });
+    button(root, 'Sign in').focus();
+    await press(root, 'Sign in');
+    expect(document.activeElement).toBe(field(root, 'E-mail address'));
+    button(root, 'Sign in').focus();
+    await press(root, 'Sign in');
+    expect(errorLine(root)).toBe('Wrong e-mail or password.');
+    expect(document.activeElement).toBe(button(root, 'Sign in'));
+    await press(root, 'Back');
+    expect(document.activeElement).toBe(root.querySelector('h2.serif'));
+    await press(root, 'Verify my avatar');
+    expect(document.activeElement).toBe(field(root, 'Avatar name'));
+  });
+
   it('signs an avatar in by code, and "Not now" enters the app without calling the server', async () => {
     const server = testServer({
       sl_login_start: () => ({ session_id: 'pend-1' }),

@@ -4,7 +4,7 @@ import { PlayerError } from '../../base/errors';
 import { ApiError, OfflineError } from '../../net/errors';
 import { clearElement, makeCard, makeElement, type Attributes } from '../kit';
 import { makeDrafts } from '../drafts';
-import { keepPlace, restorePlace } from '../place';
+import { keepPlace, restorePlace, type Kept } from '../place';
 import { makeField, muted, scriptedForm, type Field } from '../widgets';
 import type { PlayerRecord } from '../../account/identity';
 import {
@@ -102,6 +102,9 @@ export function signInScreen(onSignedIn: () => void): SignInScreen {
   // What was typed into each field survives the drawings of its step; moving to another step forgets it.
   const drafts = makeDrafts();
   let left = false;
+  let drawnState: SignInState | null = null;
+  /** Where the player was when a running step disabled the control they pressed; taken up at the next drawing. */
+  let heldPlace: Kept | null = null;
 
   function go(state: SignInState): void {
     view.state = state;
@@ -456,14 +459,27 @@ export function signInScreen(onSignedIn: () => void): SignInScreen {
     }
   }
 
+  /** A new step starts at its first field, or at its heading when it has none. */
+  function focusStep(): void {
+    const first =
+      root.querySelector<HTMLElement>('input:not([disabled])') ?? root.querySelector<HTMLElement>('h2');
+    if (!first) return;
+    if (first.tagName === 'H2') first.tabIndex = -1;
+    first.focus({ preventScroll: true });
+  }
+
   function draw(): void {
     if (left) return;
-    const kept = keepPlace(root);
+    const newStep = drawnState !== null && drawnState !== view.state;
+    const kept = heldPlace ?? keepPlace(root);
     clearElement(root);
-    if (view.info) root.append(note(view.info));
+    if (view.info) root.append(makeElement('p', { class: 'muted', role: 'status' }, view.info));
     if (view.error) root.append(makeElement('p', { class: 'error', role: 'alert' }, view.error));
     root.append(...stateView(), note(FOOTER + websiteRoot));
-    restorePlace(root, kept);
+    if (newStep) focusStep();
+    else restorePlace(root, kept);
+    heldPlace = !newStep && kept.focusPath && !root.contains(document.activeElement) ? kept : null;
+    drawnState = view.state;
   }
 
   return {
