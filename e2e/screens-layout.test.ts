@@ -75,7 +75,7 @@ function layoutProblems(page: Page): Promise<string[]> {
     for (const decoration of decorations) decoration.style.pointerEvents = '';
 
     // Snow falls behind the screens: words outside a card must stand on something that hides it.
-    if (document.getElementById('vm-snow')) {
+    if (document.getElementById('vm-decorations')) {
       const painted = (element: Element) => {
         const style = getComputedStyle(element);
         return style.backgroundImage !== 'none' || !/rgba\(.*, 0\)|transparent/.test(style.backgroundColor);
@@ -419,7 +419,7 @@ it('shows the sign-in screen in December with no snow across its words', async (
   await session.page.clock.setFixedTime(new Date('2026-12-24T18:00:00Z'));
   await session.page.reload();
   await button(session.page, 'Verify my avatar').waitFor();
-  await expect.poll(() => session!.page.locator('#vm-snow').count()).toBe(1);
+  await expect.poll(() => session!.page.locator('#vm-decorations').count()).toBe(1);
   for (const size of sizes) {
     await session.page.setViewportSize(size);
     await look(session.page, size.name, 'sign-in-december');
