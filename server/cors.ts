@@ -35,7 +35,9 @@ export function appOrigins(serverUrl: string, extra: string[]): Set<string> {
 export function cors(origins: () => Set<string>) {
   return (req: Request, res: Response, next: NextFunction): void => {
     const origin = req.headers.origin;
-    const admitted = typeof origin === 'string' && origins().has(origin);
+    // The developer inbox is read on this server's own pages only, never by another origin's.
+    const forDevelopers = req.path === '/dev' || req.path.startsWith('/dev/');
+    const admitted = !forDevelopers && typeof origin === 'string' && origins().has(origin);
     res.vary('Origin');
     if (admitted) res.setHeader('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {

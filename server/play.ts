@@ -6,9 +6,11 @@ import { boardKind } from './catalogue';
 import { goalMet, openChallengesAt } from './challenges';
 import type { AccountRow, Operation, ServerContext } from './context';
 import { refuse } from './errors';
-import { gameKey, integer, isObject, text, type Fields } from './fields';
+import Database from 'better-sqlite3';
+import { deeperThan, gameKey, hasUnsafeCharacters, integer, isObject, text, type Fields } from './fields';
 import { randomId, randomSeed } from './hashing';
 import { levelForXp, levelTitle } from './levels';
+import { bytesAllowed, eventAllowed, saveUsage, usageToday, type Usage } from './quota';
 import { DAY, utcDay } from './time';
 
 const TICKET_MS = 14 * DAY;
@@ -23,6 +25,11 @@ const MAX_RUN_MS = 6 * 3_600_000;
 const DAILY_XP = 400;
 const DAILY_DENARII = 60;
 const MAX_DOC_BYTES = 64 * 1024;
+/** Deeper than any game's save: beyond it an event is refused before anything reads it whole. */
+const MAX_DEPTH = 32;
+/** What one run's stat may add to a counter, and what a counter may hold. */
+const MAX_STAT = 1e9;
+const MAX_COUNTER = 1e15;
 
 export const issueRuns: Operation = (ctx, fields, session) => {
   const account = session!.account;
@@ -98,6 +105,8 @@ type Outcome = Fields & { event_id: string | null; status: string };
 interface Decision {
   outcome: Outcome;
   save?: { game: string; confirmed: string[] };
+  /** Bytes the decision adds to what the server keeps, counted against the account's day. */
+  kept?: number;
 }
 
 const rejected = (eventId: string, reason: string): Decision => ({
@@ -114,9 +123,11 @@ function addRewards(ctx: ServerContext, accountId: number, xp: number, denarii: 
     .run(xp, denarii, accountId);
 }
 
-/** Run rewards count against a daily allowance per UTC day; challenge and medal rewards do not. */
-function cappedRewards(ctx: ServerContext, accountId: number, xp: number, denarii: number) {
-  const day = utcDay(ctx.now());
+/**
+ * Run rewards count against a daily allowance per UTC day, the day the run was played; challenge and medal
+ * rewards do not.
+ */
+function cappedRewards(ctx: ServerContext, accountId: number, day: string, xp: number, denarii: number) {
   const used = (ctx.db
     .prepare('SELECT xp, denarii FROM reward_days WHERE account_id = ? AND day = ?')
     .get(accountId, day) as { xp: number; denarii: number } | undefined) ?? { xp: 0, denarii: 0 };
@@ -150,9 +161,11 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
     Object.entries(row ? (JSON.parse(row.counters) as Record<string, number>) : {}),
   );
   for (const [name, value] of Object.entries(run.stats)) {
-    if (typeof value !== 'number' || !Number.isFinite(value) || name.length > 40) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > MAX_STAT) continue;
+    if (name.length > 40 || hasUnsafeCharacters(name)) continue;
     if (!counters.has(name) && counters.size >= 50) continue;
-    counters.set(name, (counters.get(name) ?? 0) + value);
+    const sum = (counters.get(name) ?? 0) + value;
+    counters.set(name, Math.max(-MAX_COUNTER, Math.min(MAX_COUNTER, sum)));
   }
   const bestTime =
     run.timeMs === null ? (row?.best_time_ms ?? null) : Math.min(run.timeMs, row?.best_time_ms ?? Infinity);
@@ -181,6 +194,19 @@ interface RunResult {
   stats: Fields;
 }
 
+/** How much longer than the whole run its own time may say it took: the two clocks' rounding, no more. */
+const TIME_SLACK_MS = 2000;
+
+/** Why a run's time cannot be true, or null when it may be (or the run has none). */
+function impossibleTime(time: unknown, duration: unknown): string | null {
+  if (time === undefined || time === null) return null;
+  if (typeof time !== 'number' || !Number.isFinite(time)) return 'The run’s time is not a number.';
+  if (time < 1) return 'A run cannot be played in no time.';
+  if (typeof duration === 'number' && time > duration + TIME_SLACK_MS)
+    return 'The run’s time is longer than the run itself.';
+  return null;
+}
+
 function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   if (typeof payload.token !== 'string' || payload.token === '')
     return rejected(eventId, 'The run names no play token.');
@@ -204,9 +230,8 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
   if (!finite(payload.score) || !finite(payload.duration_ms)) {
     return rejected(eventId, 'The run has no score or duration that Velmora can count.');
   }
-  if (payload.time_ms !== undefined && payload.time_ms !== null && !finite(payload.time_ms)) {
-    return rejected(eventId, 'The run’s time is not a number.');
-  }
+  const timeProblem = impossibleTime(payload.time_ms, payload.duration_ms);
+  if (timeProblem) return rejected(eventId, timeProblem);
   if (account.banned) return rejected(eventId, 'This account may not earn rewards.');
 
   const run: RunResult = {
@@ -221,18 +246,16 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
   const kind = boardKind(game, ticket.mode);
   // The time a time board ranks by; a score board's time counts only where the game names a minimum.
   const rankedTime = kind === 'time' ? (run.timeMs ?? run.durationMs) : run.timeMs;
-  const minTime = rules?.minTimeMs.get(ticket.mode) ?? (kind === 'time' ? MIN_RUN_MS : null);
+  const minTime = rules?.minTimeMs.get(ticket.mode) ?? MIN_RUN_MS;
   const flag = (reason: string): Decision => ({ outcome: { event_id: eventId, status: 'flagged', reason } });
   if (run.durationMs < MIN_RUN_MS) return flag('The run was too short to be a real game.');
   if (run.durationMs > MAX_RUN_MS) return flag('The run lasted longer than Velmora believes.');
   if (run.durationMs > now - ticket.issued_at + TOKEN_AGE_SLACK_MS)
     return flag('The run lasted longer than its play token has existed.');
-  if (minTime !== null && rankedTime !== null && rankedTime < minTime)
+  if (rankedTime !== null && rankedTime < minTime)
     return flag('The time is faster than this game can be played.');
   if (run.score > maxRate * Math.max(1, run.durationMs / 1000))
     return flag('The score is too high for the time played.');
-  if (run.timeMs !== null && run.timeMs > run.durationMs + 2000)
-    return flag('The time is longer than the run itself.');
 
   const levelBefore = levelForXp(account.xp);
   bumpStats(ctx, account.id, ticket.game, run);
@@ -248,9 +271,12 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
     score: run.score,
     timeMs: rankedTime,
   });
+  // A run counts on the day it was played, whenever it arrives: its start, kept between the token's issue and now.
+  const playedAt = Math.min(Math.max(startedAt, ticket.issued_at), now);
   const earned = cappedRewards(
     ctx,
     account.id,
+    utcDay(playedAt),
     Math.min(30, 10 + Math.floor(run.durationMs / 30_000)) + (personalBest ? 10 : 0),
     2 + (personalBest ? 5 : 0),
   );
@@ -259,7 +285,6 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
   addRewards(ctx, account.id, xp, denarii);
 
   // A run counts for every challenge open when it started, whichever token it was played on.
-  const playedAt = Math.min(Math.max(startedAt, ticket.issued_at), now);
   const met = openChallengesAt(ctx, account.id, ticket.game, ticket.mode, playedAt).filter((c) =>
     goalMet(c, run.score, run.timeMs ?? run.durationMs),
   );
@@ -311,15 +336,20 @@ function storeDoc(
     .get(accountId, key) as { data: string } | undefined;
   const merged = { ...(row ? (JSON.parse(row.data) as Fields) : {}), ...changes };
   const json = JSON.stringify(merged);
-  if (Buffer.byteLength(json) > MAX_DOC_BYTES) return null;
+  const bytes = Buffer.byteLength(json);
+  if (bytes > MAX_DOC_BYTES) return null;
   ctx.db
     .prepare(
       `INSERT INTO ${table} (account_id, ${column}, data, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (account_id, ${column}) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     )
     .run(accountId, key, json, ctx.now());
-  return merged;
+  return { merged, grown: Math.max(0, bytes - (row ? Buffer.byteLength(row.data) : 0)) };
 }
+
+/** Settings and saves are kept only for what exists: the app, and the games this server knows. */
+const knownGame = (ctx: ServerContext, key: unknown): key is string =>
+  typeof key === 'string' && GAME_KEY.test(key) && ctx.catalogue.game(key) !== undefined;
 
 const GAME_KEY = /^[a-z0-9-]{2,40}$/;
 
@@ -330,26 +360,24 @@ function judgePrefs(ctx: ServerContext, account: Player, eventId: string, payloa
     const problem = applyProfilePrefs(ctx, account, payload.prefs);
     return problem ? rejected(eventId, problem) : { outcome: { event_id: eventId, status: 'accepted' } };
   }
-  if (typeof scope !== 'string' || (scope !== 'app' && !GAME_KEY.test(scope))) {
+  if (scope !== 'app' && !knownGame(ctx, scope)) {
     return rejected(eventId, 'The preferences name no scope Velmora knows.');
   }
-  if (!storeDoc(ctx, 'prefs', 'scope', account.id, scope, payload.prefs)) {
-    return rejected(eventId, 'The preferences are too large.');
-  }
-  return { outcome: { event_id: eventId, status: 'accepted' } };
+  const stored = storeDoc(ctx, 'prefs', 'scope', account.id, scope, payload.prefs);
+  if (!stored) return rejected(eventId, 'The preferences are too large.');
+  return { outcome: { event_id: eventId, status: 'accepted' }, kept: stored.grown };
 }
 
 function judgeProgress(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const game = payload.game;
-  if (typeof game !== 'string' || !GAME_KEY.test(game))
-    return rejected(eventId, 'The progress names no game.');
+  if (!knownGame(ctx, game)) return rejected(eventId, 'The progress names no game Velmora knows.');
   if (!isObject(payload.progress)) return rejected(eventId, 'The progress is not an object.');
-  if (!storeDoc(ctx, 'saves', 'game', account.id, game, payload.progress)) {
-    return rejected(eventId, 'The saved progress is too large.');
-  }
+  const stored = storeDoc(ctx, 'saves', 'game', account.id, game, payload.progress);
+  if (!stored) return rejected(eventId, 'The saved progress is too large.');
   return {
     outcome: { event_id: eventId, status: 'accepted' },
     save: { game, confirmed: Object.keys(payload.progress) },
+    kept: stored.grown,
   };
 }
 
@@ -359,7 +387,7 @@ function judgeAnswer(ctx: ServerContext, account: Player, eventId: string, paylo
   ctx.db
     .prepare('INSERT INTO answers (event_id, account_id, game, body, received_at) VALUES (?, ?, ?, ?, ?)')
     .run(eventId, account.id, typeof payload.game === 'string' ? payload.game : null, body, ctx.now());
-  return { outcome: { event_id: eventId, status: 'accepted' } };
+  return { outcome: { event_id: eventId, status: 'accepted' }, kept: Buffer.byteLength(body) };
 }
 
 function judge(ctx: ServerContext, account: Player, eventId: string, event: Fields): Decision {
@@ -380,14 +408,30 @@ function judge(ctx: ServerContext, account: Player, eventId: string, event: Fiel
 }
 
 const EVENT_ID = /^[A-Za-z0-9-]{1,64}$/;
+/** The account's day has no room left for this event: it is not decided now, and the device sends it again. */
+class OverQuota extends Error {}
 
 /** Judges one event and writes its decision; run inside a savepoint, so a failure leaves nothing behind. */
-function record(ctx: ServerContext, accountId: number, eventId: string, raw: Fields): Decision {
+function record(ctx: ServerContext, accountId: number, eventId: string, raw: Fields, usage: Usage): Decision {
   // Re-read inside the savepoint: the account's numbers may have changed with an earlier event.
   const account = ctx.db
     .prepare('SELECT id, kind, xp, banned FROM accounts WHERE id = ?')
     .get(accountId) as Player;
-  const decision = judge(ctx, account, eventId, raw);
+  const decision = deeperThan(raw, MAX_DEPTH)
+    ? rejected(eventId, 'The event is nested too deeply for Velmora to read.')
+    : judge(ctx, account, eventId, raw);
+  if (!bytesAllowed(usage, decision.kept ?? 0)) throw new OverQuota();
+  writeDecision(ctx, accountId, eventId, raw, decision);
+  return decision;
+}
+
+function writeDecision(
+  ctx: ServerContext,
+  accountId: number,
+  eventId: string,
+  raw: Fields,
+  decision: Decision,
+) {
   ctx.db
     .prepare(
       `INSERT INTO decisions (event_id, account_id, kind, game, status, outcome, save_game, confirmed, decided_at)
@@ -404,7 +448,6 @@ function record(ctx: ServerContext, accountId: number, eventId: string, raw: Fie
       decision.save ? JSON.stringify(decision.save.confirmed) : null,
       ctx.now(),
     );
-  return decision;
 }
 
 // One transaction function per state file: making it anew for every event cost more than its savepoint.
@@ -421,14 +464,17 @@ function savepoint(ctx: ServerContext): typeof record {
 
 /**
  * Decides each event exactly once: the decision row is keyed by account and event id, and the whole decision,
- * with everything it changes, is one savepoint, so a repeat only ever reads the first decision.
+ * with everything it changes, is one savepoint, so a repeat only ever reads the first decision. An event that
+ * cannot be judged is rejected for good; only a failure of the state file leaves it undecided, to come again.
+ * Null means undecided; `OverQuota` stops the batch.
  */
 function decide(
   ctx: ServerContext,
   accountId: number,
   raw: unknown,
   saves: Map<string, Set<string>>,
-): Outcome | null {
+  usage: Usage,
+): Outcome | null | OverQuota {
   if (!isObject(raw)) return { event_id: null, status: 'rejected', reason: 'The event is not an object.' };
   if (typeof raw.event_id !== 'string' || !EVENT_ID.test(raw.event_id)) {
     const id = typeof raw.event_id === 'string' ? raw.event_id.slice(0, 64) : null;
@@ -450,13 +496,25 @@ function decide(
     }
     return { event_id: eventId, status: 'duplicate', reason: `Decided already: ${earlier.status}.` };
   }
+  if (!eventAllowed(usage)) return new OverQuota();
   try {
-    const decision = savepoint(ctx)(ctx, accountId, eventId, raw);
+    const decision = savepoint(ctx)(ctx, accountId, eventId, raw, usage);
+    usage.events += 1;
+    usage.bytes += decision.kept ?? 0;
     if (decision.save) confirm(decision.save.game, decision.save.confirmed);
     return decision.outcome;
   } catch (error) {
+    if (error instanceof OverQuota) return error;
     ctx.log(`[sync] event ${eventId} could not be decided: ${(error as Error).message}`);
-    return null;
+    if (error instanceof Database.SqliteError) return null;
+    const decision = rejected(eventId, 'Velmora could not read this event.');
+    try {
+      writeDecision(ctx, accountId, eventId, raw, decision);
+    } catch {
+      return null;
+    }
+    usage.events += 1;
+    return decision.outcome;
   }
 }
 
@@ -466,9 +524,25 @@ export const sync: Operation = (ctx, fields, session) => {
   if (events.length > MAX_BATCH) refuse(413, `Send at most ${MAX_BATCH} events at a time.`);
   const accountId = session!.account.id;
   const saves = new Map<string, Set<string>>();
-  const outcomes = ctx.db.transaction(() =>
-    events.map((raw) => decide(ctx, accountId, raw, saves)).filter((o): o is Outcome => o !== null),
-  )();
+  const outcomes: Outcome[] = [];
+  let full = false;
+  ctx.db.transaction(() => {
+    const usage = usageToday(ctx, accountId);
+    const before = { ...usage };
+    for (const raw of events) {
+      const outcome = decide(ctx, accountId, raw, saves, usage);
+      // What comes after an event that found the day full waits too, so that a subject's events keep their order.
+      if (outcome instanceof OverQuota) {
+        full = true;
+        break;
+      }
+      if (outcome) outcomes.push(outcome);
+    }
+    if (usage.events !== before.events || usage.bytes !== before.bytes) saveUsage(ctx, accountId, usage);
+  })();
+  if (full && outcomes.length === 0) {
+    refuse(429, 'Velmora has taken all it can keep for this account today. The rest is sent tomorrow.');
+  }
   const read = ctx.db.prepare('SELECT data FROM saves WHERE account_id = ? AND game = ?');
   return {
     ok: true,

@@ -151,7 +151,7 @@ describe('judging runs', () => {
       [
         'time beyond the run',
         runEvent(mine[6]!.token, { time_ms: 90_000 }),
-        'flagged',
+        'rejected',
         /longer than the run/,
       ],
     ];
@@ -484,7 +484,7 @@ describe('time boards', () => {
   it.each([
     ['sprint', 5_000, 'flagged'],
     ['sprint', 25_000, 'accepted'],
-    ['dash', 0, 'flagged'],
+    ['dash', 1_000, 'flagged'],
     ['dash', 3_000, 'accepted'],
   ])('judges a %s time of %i ms %s', async (game, timeMs, status) => {
     const outcome = await raced(game, timeMs);
