@@ -6,6 +6,8 @@ import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { makeCatalogue } from './catalogue';
+import { forgetChallengeRows } from './challenges';
+import { makeCommitGroup } from './commit-group';
 import type { ServerContext } from './context';
 import { callerKey } from './callers';
 import { appOrigins, cors } from './cors';
@@ -15,7 +17,7 @@ import { hostCheck, securityHeaders } from './headers';
 import { makeInbox, type InboxEntry } from './inbox';
 import { loadPackages } from './packages';
 import { loadRelease } from './release';
-import { apiRouter } from './routes/api';
+import { apiEndpoint, apiRouter } from './routes/api';
 import { staticApp, websiteRouter } from './routes/website';
 import { makeThrottle } from './throttle';
 import { CALLER_LIMITS, type CallerLimits } from './limits';
@@ -139,6 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let baseUrl = '';
   const ctx: ServerContext = {
     db,
+    commits: makeCommitGroup(db, () => forgetChallengeRows(ctx)),
     now,
     sessionDays: options.sessionDays ?? 90,
     baseUrl: () => baseUrl,
@@ -154,13 +157,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const app = express();
   app.disable('x-powered-by');
+  // Nothing here is asked for again with If-None-Match, and a tag costs a digest of every reply.
+  app.set('etag', false);
   app.set('query parser', 'simple');
   let origins = new Set<string>();
-  app.use(hostCheck(new Set(options.serverNames ?? [])));
+  const hostNames = new Set(options.serverNames ?? []);
+  app.use(hostCheck(hostNames));
   app.use(securityHeaders);
   app.use(cors(() => origins));
   app.use(compression({ filter: compressible, threshold: COMPRESS_FROM }));
-  app.use(apiRouter(ctx));
+  app.use(apiRouter());
   app.use(websiteRouter(ctx, { website: here('./website') }, release, engine));
   const staticDir = options.staticDir === undefined ? here('../dist') : options.staticDir;
   const files = staticApp(staticDir);
@@ -170,6 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   app.use(errorReply);
 
+  const api = apiEndpoint(ctx, hostNames, () => origins);
   const limits = { ...CONNECTIONS, ...options.connections };
   // A request that is still arriving after its time is dropped, so that half-sent requests hold nothing.
   const server: Server = createServer(
@@ -178,7 +185,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       requestTimeout: limits.requestMs,
       connectionsCheckingInterval: limits.checkMs,
     },
-    app,
+    (req, res) => {
+      if (!api(req, res)) app(req, res);
+    },
   );
   server.maxConnections = limits.max;
   limitPerCaller(server, limits.perCaller);
@@ -204,6 +213,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
+          ctx.commits.flush();
           db.close();
           resolve();
         });

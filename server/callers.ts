@@ -1,5 +1,6 @@
 // Who is calling: the caller's address for limits, and whether a request comes from this machine.
 import type { Request } from 'express';
+import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 
 /** The address a socket came from, IPv4 seen through IPv6 written as IPv4. */
@@ -28,7 +29,7 @@ function expandIpv6(address: string): string[] {
   );
 }
 
-export function callerOf(req: Request): string {
+export function callerOf(req: IncomingMessage): string {
   return callerKey(req.socket.remoteAddress);
 }
 
@@ -37,7 +38,7 @@ export function isLoopbackAddress(address: string): boolean {
 }
 
 /** The host name a request names, in lower case, without its port. */
-export function hostNameOf(req: Request): string {
+export function hostNameOf(req: IncomingMessage): string {
   const host = (req.headers.host ?? '').toLowerCase();
   return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d*$/, '');
 }

@@ -286,6 +286,10 @@ export function openDb(file: string, reset = false): Db {
   }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // The operations of one turn share a transaction (`commit-group.ts`): its pages stay in memory until it
+  // commits, and so do the copies its savepoints keep to undo a single event, which a temporary file made slow.
+  db.pragma('cache_size = -32768');
+  db.pragma('temp_store = MEMORY');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   migrate(db);

@@ -16,7 +16,7 @@ export interface ScryptJob {
  * Each scrypt takes about 25 ms and 16 MiB on a core. The threads are the server's own, so hashing never waits
  * behind file reads or compression on Node's shared pool, and the event loop keeps a core to itself.
  */
-const THREADS = Math.max(2, Math.min(8, availableParallelism() - 2));
+const THREADS = Math.max(2, Math.min(12, availableParallelism() - 2));
 /** What one caller may have waiting; more is refused at once, so that no caller can fill the line. */
 const WAITING_PER_CALLER = 8;
 /** The window in which the hashes a caller started count against its turn. */

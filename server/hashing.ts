@@ -61,6 +61,17 @@ export function randomId(bytes = 32): string {
   return randomBytes(bytes).toString('hex');
 }
 
+let lastToken = 0;
+
+/**
+ * A play token: unguessable, and led by the time it was made, so that the tokens of a draw sit side by side in
+ * the token index and storing a draw writes a page or two of it, not one page a token.
+ */
+export function playToken(): string {
+  lastToken = Math.max(lastToken + 1, Date.now());
+  return `${lastToken.toString(16).padStart(12, '0')}${randomId(24)}`;
+}
+
 export function randomDigits(count: number): string {
   let code = '';
   for (let i = 0; i < count; i++) code += String(randomInt(10));

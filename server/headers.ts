@@ -1,5 +1,6 @@
 // What every reply says about itself: the host names it answers to, framing, referrers and content policies.
 import type { NextFunction, Request, Response } from 'express';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { hostNameOf } from './callers';
 
@@ -10,24 +11,45 @@ export const NOTHING = "default-src 'none'; frame-ancestors 'none'; base-uri 'no
 export const PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
-export function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
+export function setSecurityHeaders(res: ServerResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('Content-Security-Policy', NOTHING);
+}
+
+export function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
+  setSecurityHeaders(res);
   next();
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
 }
 
 /**
  * Only requests that name this server by an address, `localhost` or a configured name are answered. A page
  * whose own host name was pointed at this machine (DNS rebinding) names its own host, and gets nothing.
  */
+export function hostAllowed(req: IncomingMessage, names: Set<string>): boolean {
+  const host = hostNameOf(req);
+  const bare = host.startsWith('[') ? host.slice(1, -1) : host;
+  return isIP(bare) !== 0 || host === 'localhost' || names.has(host);
+}
+
+export function refuseHost(res: ServerResponse): void {
+  sendJson(res, 421, { ok: false, error: 'This server does not answer to that host name.' });
+}
+
 export function hostCheck(names: Set<string>) {
   return (req: Request, res: Response, next: NextFunction): void => {
-    const host = hostNameOf(req);
-    const bare = host.startsWith('[') ? host.slice(1, -1) : host;
-    if (isIP(bare) !== 0 || host === 'localhost' || names.has(host)) return next();
-    res.status(421).json({ ok: false, error: 'This server does not answer to that host name.' });
+    if (hostAllowed(req, names)) next();
+    else refuseHost(res);
   };
 }
 

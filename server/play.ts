@@ -3,12 +3,12 @@ import { applyProfilePrefs } from './accounts';
 import { awardAchievements } from './achievements';
 import { recordBest } from './boards';
 import { boardKind } from './catalogue';
-import { goalMet, openChallengesAt } from './challenges';
+import { forgetChallengeRows, goalMet, openChallengesAt } from './challenges';
 import type { AccountRow, Operation, ServerContext } from './context';
 import { refuse } from './errors';
 import Database from 'better-sqlite3';
 import { deeperThan, gameKey, hasUnsafeCharacters, integer, isObject, text, type Fields } from './fields';
-import { randomId, randomSeed } from './hashing';
+import { playToken, randomSeed } from './hashing';
 import { levelForXp, levelTitle } from './levels';
 import { bytesAllowed, eventAllowed, saveUsage, usageToday, type Usage } from './quota';
 import { DAY, utcDay } from './time';
@@ -58,7 +58,7 @@ export const issueRuns: Operation = (ctx, fields, session) => {
   // late in the day still plays offline tomorrow, when any run counts for that day's challenge instead.
   const challenge = count > 0 ? openChallengesAt(ctx, account.id, key, mode, now)[0] : undefined;
   const tickets = Array.from({ length: count }, () => ({
-    token: randomId(24),
+    token: playToken(),
     seed: challenge ? challenge.seed : randomSeed(),
     variant: challenge ? challenge.variant : '',
     ...(challenge ? { challenge_id: challenge.id } : {}),
@@ -144,7 +144,8 @@ function cappedRewards(ctx: ServerContext, accountId: number, day: string, xp: n
   return grant;
 }
 
-function bumpStats(ctx: ServerContext, accountId: number, game: string, run: RunResult): void {
+/** Counts the run in the player's stats of the game; answers how many runs of it the player has now. */
+function bumpStats(ctx: ServerContext, accountId: number, game: string, run: RunResult): number {
   const row = ctx.db
     .prepare('SELECT * FROM game_stats WHERE account_id = ? AND game = ?')
     .get(accountId, game) as
@@ -167,6 +168,7 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
     const sum = (counters.get(name) ?? 0) + value;
     counters.set(name, Math.max(-MAX_COUNTER, Math.min(MAX_COUNTER, sum)));
   }
+  const plays = (row?.plays ?? 0) + 1;
   const bestTime =
     run.timeMs === null ? (row?.best_time_ms ?? null) : Math.min(run.timeMs, row?.best_time_ms ?? Infinity);
   ctx.db
@@ -179,12 +181,13 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
     .run(
       accountId,
       game,
-      (row?.plays ?? 0) + 1,
+      plays,
       Math.max(row?.best_score ?? 0, run.score),
       bestTime,
       (row?.playtime_seconds ?? 0) + Math.round(run.durationMs / 1000),
       JSON.stringify(Object.fromEntries(counters)),
     );
+  return plays;
 }
 
 interface RunResult {
@@ -210,14 +213,21 @@ function impossibleTime(time: unknown, duration: unknown): string | null {
 function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   if (typeof payload.token !== 'string' || payload.token === '')
     return rejected(eventId, 'The run names no play token.');
-  const ticket = ctx.db.prepare('SELECT * FROM tickets WHERE token = ?').get(payload.token) as
-    Ticket | undefined;
-  if (!ticket) return rejected(eventId, 'Velmora did not issue this play token.');
-  if (ticket.account_id !== account.id)
-    return rejected(eventId, 'This play token belongs to another player.');
-  if (ticket.used_event_id !== null)
+  // Taken in one statement when it is the player's and unused; otherwise read to say why not.
+  const ticket = ctx.db
+    .prepare(
+      `UPDATE tickets SET used_event_id = ? WHERE token = ? AND account_id = ? AND used_event_id IS NULL
+       RETURNING *`,
+    )
+    .get(eventId, payload.token, account.id) as Ticket | undefined;
+  if (!ticket) {
+    const found = ctx.db.prepare('SELECT account_id FROM tickets WHERE token = ?').get(payload.token) as
+      { account_id: number } | undefined;
+    if (!found) return rejected(eventId, 'Velmora did not issue this play token.');
+    if (found.account_id !== account.id)
+      return rejected(eventId, 'This play token belongs to another player.');
     return rejected(eventId, 'This play token was used for another run already.');
-  ctx.db.prepare('UPDATE tickets SET used_event_id = ? WHERE token = ?').run(eventId, ticket.token);
+  }
 
   const now = ctx.now();
   const startedAt = typeof payload.started_at === 'number' ? payload.started_at : now;
@@ -258,12 +268,13 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
     return flag('The score is too high for the time played.');
 
   const levelBefore = levelForXp(account.xp);
-  bumpStats(ctx, account.id, ticket.game, run);
-  ctx.db
+  const plays = bumpStats(ctx, account.id, ticket.game, run);
+  const totals = ctx.db
     .prepare(
-      'UPDATE accounts SET games_played = games_played + 1, playtime_seconds = playtime_seconds + ? WHERE id = ?',
+      `UPDATE accounts SET games_played = games_played + 1, playtime_seconds = playtime_seconds + ? WHERE id = ?
+       RETURNING games_played, playtime_seconds`,
     )
-    .run(Math.round(run.durationMs / 1000), account.id);
+    .get(Math.round(run.durationMs / 1000), account.id) as { games_played: number; playtime_seconds: number };
   const personalBest = recordBest(ctx, account.id, {
     game: ticket.game,
     mode: ticket.mode,
@@ -301,14 +312,19 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
     game: ticket.game,
     score: run.score,
     timeMs: run.timeMs ?? run.durationMs,
+    plays,
+    runs: totals.games_played,
+    playtimeSeconds: totals.playtime_seconds,
+    xp: account.xp + xp,
+    completedChallenge: met.length > 0,
   });
   for (const medal of medals) {
     addRewards(ctx, account.id, medal.xp_reward, medal.denarii_reward);
     xp += medal.xp_reward;
     denarii += medal.denarii_reward;
   }
-  const after = ctx.db.prepare('SELECT xp FROM accounts WHERE id = ?').get(account.id) as { xp: number };
-  const levelAfter = levelForXp(after.xp);
+  // Every reward of the run went to the account through `addRewards`, so its XP now is known without asking.
+  const levelAfter = levelForXp(account.xp + xp);
   return {
     outcome: {
       event_id: eventId,
@@ -526,7 +542,7 @@ export const sync: Operation = (ctx, fields, session) => {
   const saves = new Map<string, Set<string>>();
   const outcomes: Outcome[] = [];
   let full = false;
-  ctx.db.transaction(() => {
+  const judged = ctx.db.transaction(() => {
     const usage = usageToday(ctx, accountId);
     const before = { ...usage };
     for (const raw of events) {
@@ -539,7 +555,14 @@ export const sync: Operation = (ctx, fields, session) => {
       if (outcome) outcomes.push(outcome);
     }
     if (usage.events !== before.events || usage.bytes !== before.bytes) saveUsage(ctx, accountId, usage);
-  })();
+  });
+  try {
+    judged();
+  } catch (error) {
+    // Undone whole, with any challenge rows made in it.
+    forgetChallengeRows(ctx);
+    throw error;
+  }
   if (full && outcomes.length === 0) {
     refuse(429, 'Velmora has taken all it can keep for this account today. The rest is sent tomorrow.');
   }
