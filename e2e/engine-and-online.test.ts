@@ -201,9 +201,12 @@ describe('games of their own kinds', () => {
     await gameButton(page, 'Build').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: screenshotPath('selvane-intro') });
     await gameButton(page, 'Build').click();
+    const opened = Date.now();
 
     const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Templum'];
     for (const [i, kind] of kinds.entries()) {
+      // A season shorter than 1.5 s is no real game and is flagged: the last stone waits for a player's pace.
+      if (i === kinds.length - 1) await page.waitForTimeout(Math.max(0, 2_000 - (Date.now() - opened)));
       await gameButton(page, kind).click();
       const plot = () =>
         gameFrame(page).locator(

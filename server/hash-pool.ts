@@ -57,6 +57,13 @@ export function hashesRun(): number {
   return finished;
 }
 
+/** How many hashes wait for a thread, for the tests that fill the line. */
+export function hashesWaiting(): number {
+  let count = 0;
+  for (const line of lines.values()) count += line.length;
+  return count;
+}
+
 /**
  * The next caller to hash: one with nothing running, and of those the one that started fewest hashes lately, so
  * a caller that sends many waits for its own and a newcomer goes next. Ties go to the longest wait.

@@ -2,7 +2,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { scryptInTurn } from './hash-pool';
 
-export { hashesRun } from './hash-pool';
+export { hashesRun, hashesWaiting } from './hash-pool';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;

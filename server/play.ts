@@ -256,13 +256,13 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
   const kind = boardKind(game, ticket.mode);
   // The time a time board ranks by; a score board's time counts only where the game names a minimum.
   const rankedTime = kind === 'time' ? (run.timeMs ?? run.durationMs) : run.timeMs;
-  const minTime = rules?.minTimeMs.get(ticket.mode) ?? MIN_RUN_MS;
+  const minTime = rules?.minTimeMs.get(ticket.mode) ?? (kind === 'time' ? MIN_RUN_MS : null);
   const flag = (reason: string): Decision => ({ outcome: { event_id: eventId, status: 'flagged', reason } });
   if (run.durationMs < MIN_RUN_MS) return flag('The run was too short to be a real game.');
   if (run.durationMs > MAX_RUN_MS) return flag('The run lasted longer than Velmora believes.');
   if (run.durationMs > now - ticket.issued_at + TOKEN_AGE_SLACK_MS)
     return flag('The run lasted longer than its play token has existed.');
-  if (rankedTime !== null && rankedTime < minTime)
+  if (minTime !== null && rankedTime !== null && rankedTime < minTime)
     return flag('The time is faster than this game can be played.');
   if (run.score > maxRate * Math.max(1, run.durationMs / 1000))
     return flag('The score is too high for the time played.');

@@ -289,6 +289,10 @@ export function staticApp(dir: string | null): express.Handler | null {
       // Read at every load of the page, so that a build made while the server runs brings its own policy.
       if (path.endsWith('.html')) {
         res.setHeader('Content-Security-Policy', appPolicy(path) ?? "frame-ancestors 'none'");
+      } else {
+        // A script of the app's may run as a worker, which takes the policy its own reply names: none, so
+        // that the page's policy governs what it loads.
+        res.removeHeader('Content-Security-Policy');
       }
     },
   });

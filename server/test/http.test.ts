@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,10 @@ write(join(root, 'packages/Bad Key/meta.json'), '{"version":"1"}');
 write(join(root, 'engine/demo/demo.loader.js'), 'window.createUnityInstance = function () {};\n');
 write(join(root, 'engine/demo/demo.wasm'), 'wasm');
 write(join(root, 'engine/demo/version.txt'), '42\n');
-write(join(root, 'dist/index.html'), '<!doctype html><title>app</title>');
+write(
+  join(root, 'dist/index.html'),
+  `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; frame-src 'none'" /><title>app</title>`,
+);
 write(
   join(root, 'dist/assets/index-Ab12Cd34.js'),
   `export const words = ${JSON.stringify('velmora '.repeat(2000))};\n`,
@@ -423,5 +426,48 @@ describe('requests that never finish arriving', () => {
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await slow.call('profile')).status).toBe(401);
+  });
+});
+
+describe('every reply', () => {
+  it.each([
+    ['the app', ''],
+    ['the developer inbox', 'dev/inbox'],
+    ['the play page', 'arcade.php?play=tessera'],
+    ['a missing game’s page', 'arcade.php?play=nothing'],
+    ['the manifest', 'arcade-package.php?manifest=1'],
+    ['a streamed file', 'assets/arcade/data/tessera.json'],
+    ['nothing at all', 'no/such/page'],
+  ])('keeps %s out of other sites’ frames and gives no referrer', async (_name, path) => {
+    const res = await get(path);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+  });
+
+  it('sends the app’s own content policy as a header too, and refuses a request that names another host', async () => {
+    expect((await get('')).headers.get('content-security-policy')).toBe(
+      "default-src 'self'; frame-src 'none'; frame-ancestors 'none'",
+    );
+    const api = await h.post('{"operation":"profile","protocol":2}');
+    expect(api.status).toBe(401);
+    const port = new URL(h.url).port;
+    for (const path of ['', 'dev/inbox.json', 'arcade-package.php?manifest=1']) {
+      expect(await rawGet(`${h.url}${path}`, { Host: `rebound.example:${port}` })).toBe(421);
+    }
+    const foreign = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${h.url}mobile-api.php`,
+        { method: 'POST', headers: { Host: `rebound.example:${port}`, 'Content-Type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end('{"operation":"sl_login_start","protocol":2,"username":"a.b","proof_hash":"' + sha('p') + '"}');
+    });
+    expect(foreign).toBe(421);
   });
 });
