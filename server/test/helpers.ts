@@ -1,7 +1,7 @@
 // Server tests: a fresh server per test, devices that sign in, and matchers for replies.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,4 +166,27 @@ export function stateFile(): { path: string; open(): Database.Database } {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, 'state.sqlite3');
   return { path, open: () => new Database(path) };
+}
+
+/**
+ * A folder of small game packages of the test's own, each a game that only boots, with its `meta` and `server`
+ * parts as given: a test's numbers then come from the server's rules, not from a demo package.
+ */
+export function testPackages(games: [key: string, meta: Body, server: Body][]): string {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-packages-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  for (const [key, meta, server] of games) {
+    mkdirSync(join(root, key, 'games'), { recursive: true });
+    writeFileSync(join(root, key, 'games', `${key}.js`), 'window.VMArcade.boot(function () {});\n');
+    writeFileSync(
+      join(root, key, 'meta.json'),
+      JSON.stringify({
+        version: '1.0.0',
+        meta: { name: key, offline: 'full', ...meta },
+        scripts: [`games/${key}.js`],
+        server,
+      }),
+    );
+  }
+  return root;
 }

@@ -1,11 +1,16 @@
 // @vitest-environment node
 // The rules a run is judged by, each on its own, and what the account, its stats and its board hold afterwards.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { avatarSignIn, matching, stateFile, useServer, type Body, type Device } from './helpers';
+import { describe, expect, it } from 'vitest';
+import {
+  avatarSignIn,
+  matching,
+  stateFile,
+  testPackages,
+  useServer,
+  type Body,
+  type Device,
+} from './helpers';
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -13,28 +18,14 @@ const DAY = 86_400_000;
 
 // Two games of the test's own, so that the numbers here are the server's rules and nobody's package: a score
 // game whose challenges no run reaches, and a race ranked by time with the default time challenges.
-const root = mkdtempSync(join(tmpdir(), 'velmora-judging-'));
-for (const [key, meta, server] of [
+const root = testPackages([
   [
     'tally',
     { modes: { game: 'Game' }, boards: { game: 'score' } },
     { max_score_per_second: 100, challenge: { mode: 'game', goal_type: 'score', daily: 1e9, weekly: 1e9 } },
   ],
   ['dash', { modes: { race: 'Race' }, boards: { race: 'time' } }, {}],
-] as const) {
-  mkdirSync(join(root, key, 'games'), { recursive: true });
-  writeFileSync(join(root, key, 'games', `${key}.js`), 'window.VMArcade.boot(function () {});\n');
-  writeFileSync(
-    join(root, key, 'meta.json'),
-    JSON.stringify({
-      version: '1.0.0',
-      meta: { name: key, offline: 'full', ...meta },
-      scripts: [`games/${key}.js`],
-      server,
-    }),
-  );
-}
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+]);
 
 const state = stateFile();
 const h = useServer({ packagesDir: root, dataFile: state.path });
