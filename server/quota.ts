@@ -3,10 +3,10 @@ import type { ServerContext } from './context';
 import { utcDay } from './time';
 
 /**
- * Far above what a day of play sends: a run takes seconds, and saves and settings replace what they held. What
- * is left over waits on the device and is decided the next UTC day.
+ * Far above what a day of play sends, even a fortnight's queue sent at once: a run takes seconds, and saves and
+ * settings replace what they held. What is left over waits on the device and is decided the next UTC day.
  */
-export const QUOTA = { eventsPerDay: 5_000, bytesPerDay: 1024 * 1024 };
+export const QUOTA = { eventsPerDay: 20_000, bytesPerDay: 1024 * 1024 };
 
 export interface Usage {
   day: string;

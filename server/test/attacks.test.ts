@@ -290,21 +290,31 @@ describe('the daily allowance of one account', () => {
     ]);
   });
 
-  it('decides at most the day’s number of events', async () => {
-    const d = await avatarSignIn(h);
+  it('decides at most the day’s number of events, in their order, and the rest the next day', async () => {
+    const d = await avatarSignIn(h, 'busy.player');
     const prefs = () => ({
       event_id: randomUUID(),
       kind: 'prefs',
       payload: { scope: 'app', prefs: { sound: true } },
     });
-    let decided = 0;
-    for (let batch = 0; batch < 250; batch++) {
-      const r = await d.signed('arcade_sync', { events: Array.from({ length: 20 }, prefs) });
-      decided += (r.body.outcomes as unknown[]).length;
-    }
-    expect(decided).toBe(5000);
-    const over = await d.signed('arcade_sync', { events: [prefs()] });
+    // A day of 19,990 events already, as a fortnight's queue sent at once would leave it.
+    const db = state.open();
+    db.prepare(
+      `INSERT INTO usage_days (account_id, day, events, bytes)
+       SELECT id, ?, 19990, 0 FROM accounts WHERE avatar_name = 'busy.player'`,
+    ).run(new Date(h.clock.now).toISOString().slice(0, 10));
+    db.close();
+    const batch = Array.from({ length: 20 }, prefs);
+    const first = (await d.signed('arcade_sync', { events: batch })).body.outcomes as Body[];
+    expect(first.map((o) => o.event_id)).toEqual(batch.slice(0, 10).map((e) => e.event_id));
+    const over = await d.signed('arcade_sync', { events: batch.slice(10) });
     expect(over).toMatchObject({ status: 429, body: { error: matching(/tomorrow/) } });
+    h.clock.now += DAY;
+    const next = (await d.signed('arcade_sync', { events: batch })).body.outcomes as Body[];
+    expect(next.map((o) => o.status)).toEqual([
+      ...Array<string>(10).fill('duplicate'),
+      ...Array<string>(10).fill('accepted'),
+    ]);
   });
 
   it('keeps settings and saves only for the app and the games this server knows', async () => {
