@@ -1,4 +1,5 @@
 // Play tokens, synced events and their decisions, and the stats the app pulls.
+import Database from 'better-sqlite3';
 import { applyProfilePrefs } from './accounts';
 import { awardAchievements } from './achievements';
 import { recordBest } from './boards';
@@ -6,7 +7,6 @@ import { boardKind } from './catalogue';
 import { forgetChallengeRows, goalMet, openChallengesAt } from './challenges';
 import type { AccountRow, Operation, ServerContext } from './context';
 import { refuse } from './errors';
-import Database from 'better-sqlite3';
 import { deeperThan, gameKey, hasUnsafeCharacters, integer, isObject, text, type Fields } from './fields';
 import { playToken, randomSeed } from './hashing';
 import { levelForXp, levelTitle } from './levels';
