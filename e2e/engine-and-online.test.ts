@@ -191,7 +191,7 @@ describe('games of their own kinds', () => {
       const plot = () => gameFrame(page).locator(`svg.sv-ground rect.sv-plot[data-x="${x}"][data-y="${y}"]`);
       await plot().click();
       // A season laid faster than anyone could tap is flagged as too short, so the last stone waits its turn.
-      if (i === kinds.length - 1) await page.waitForTimeout(Math.max(0, 1_600 - (Date.now() - opened)));
+      if (i === kinds.length - 1) await page.waitForTimeout(Math.max(0, 2_000 - (Date.now() - opened)));
       await plot().click();
       await expect.poll(() => mine.count()).toBe(i + 1);
       if (i === 3) await page.screenshot({ path: screenshotPath('selvane-building') });

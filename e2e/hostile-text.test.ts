@@ -9,7 +9,7 @@ import {
   signInWithEmail,
   type AppSession,
 } from './harness';
-import { avatar, seed, type Step } from './seed';
+import { avatar, seed, seedPage, type Step } from './seed';
 import { tab, title } from './screen';
 
 // Display names are at most 32 characters, so the name carries the shortest payload that runs a script.
@@ -151,11 +151,11 @@ it('shows hostile names, reasons, medals, games and notes as plain text on every
   await session.close();
 
   // Seeded from a page of the same origin that is not the app, while the app holds no database handle.
-  session = await openApp({ profile, path: 'dev/inbox' });
+  session = await openApp({ profile, path: seedPage() });
   await seed(session.page, hostileRows());
   await session.close();
 
-  session = await openApp({ profile, path: 'dev/inbox' });
+  session = await openApp({ profile, path: seedPage() });
   const { page, context } = session;
   // The server cannot be reached, so nothing replaces the seeded rows while the screens are read.
   await context.route('**/mobile-api.php', (route) => route.abort());

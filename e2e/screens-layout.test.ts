@@ -10,7 +10,7 @@ import {
   signInWithEmail,
   type AppSession,
 } from './harness';
-import { avatar, seed, type Step } from './seed';
+import { avatar, seed, seedPage, type Step } from './seed';
 import { gameButton, gameFrame, gameWindow } from './game-kit';
 import { button, card, tab, title } from './screen';
 
@@ -252,7 +252,7 @@ it('draws every screen at 390 × 844 and 844 × 390 without covering or overflow
   const profile = session.profile;
   await session.close();
 
-  session = await openApp({ profile, path: 'dev/inbox' });
+  session = await openApp({ profile, path: seedPage() });
   await seed(session.page, waitingEvents());
   await session.close();
   session = await openApp({ profile });

@@ -19,6 +19,13 @@ function workerAsset(): string {
   return `assets/${name}`;
 }
 
+/**
+ * A page of the app's origin that is not the app, to seed from while the app holds no database handle: the
+ * worker's own file, shown as text. The server's pages forbid workers in their content policy; the app's
+ * files carry none.
+ */
+export const seedPage = (): string => workerAsset();
+
 /** Writes rows into the app's database from another page of its origin, through the app's own worker. */
 export async function seed(page: Page, steps: Step[]): Promise<void> {
   await page.evaluate(

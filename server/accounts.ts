@@ -3,9 +3,25 @@ import { levelForXp, levelTitle } from './levels';
 import type { AccountRow, Operation, ServerContext, Session, SignedInBy } from './context';
 import { codeDigits, sendAccountCode, takeAccountCode } from './codes';
 import { refuse } from './errors';
-import { optionalText, text, type Fields } from './fields';
+import {
+  hasUnsafeCharacters,
+  optionalText,
+  plainText,
+  text,
+  withoutUnsafeCharacters,
+  type Fields,
+} from './fields';
 import { hashSecret, randomDigits, randomId, sameHex, sha256Hex, verifySecret } from './hashing';
-import { allowSend, codePools, countTry, forgetPinTries, LIMITS, refuseWhilePaused } from './limits';
+import {
+  allowSend,
+  codePools,
+  countTry,
+  forgetSecretTries,
+  inMinutes,
+  LIMITS,
+  refuseWhilePaused,
+  secretPools,
+} from './limits';
 import { DAY, MINUTE } from './time';
 
 const AVATAR_CODE_MS = 5 * MINUTE;
@@ -55,8 +71,23 @@ export function proofHashField(fields: Fields): string {
 
 export function emailField(fields: Fields): string {
   const email = text(fields, 'email', 254).trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) refuse(422, 'That is not an e-mail address.');
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || hasUnsafeCharacters(email))
+    refuse(422, 'That is not an e-mail address.');
   return email;
+}
+
+/** The device's own name for itself, shown in lists of devices: cleaned rather than refused. */
+export function deviceLabelField(fields: Fields): string {
+  return withoutUnsafeCharacters(optionalText(fields, 'device_label', '', 80)).trim();
+}
+
+/** A display name: two to thirty-two characters, none of them invisible or turning the text's direction. */
+export function displayNameProblem(value: unknown): string | null {
+  if (typeof value !== 'string') return 'A display name is text.';
+  const name = value.trim();
+  if (name.length < 2 || name.length > 32) return 'A display name is between two and thirty-two characters.';
+  if (hasUnsafeCharacters(name)) return 'A display name may hold no control or direction characters.';
+  return null;
 }
 
 /** Avatar names are written first.last (or "First Last"); a single name is allowed too. */
@@ -223,7 +254,7 @@ const avatarKey = (name: string) => `avatar:${name}`;
 const slLoginStart: Operation = (ctx, fields, _session, call) => {
   const name = avatarNameField(fields);
   const proofHash = proofHashField(fields);
-  const label = optionalText(fields, 'device_label', '', 80);
+  const label = deviceLabelField(fields);
   allowSend(ctx, call, avatarKey(name), LIMITS.messagesPerAvatar);
   const pendingId = randomId();
   const code = randomDigits(8);
@@ -269,45 +300,51 @@ export function accountByEmail(ctx: ServerContext, email: string): AccountRow | 
   return ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
 }
 
-const mailKey = (email: string) => `mail:${email}`;
+export const mailKey = (email: string) => `mail:${email}`;
 
 /**
  * Registering an address that waits for confirmation again sends a new code and changes nothing else: each code
- * carries the credentials of the registration that asked for it, and only confirming that code sets them.
+ * carries the credentials of the registration that asked for it, and only confirming that code sets them. An
+ * address with a confirmed account is answered the same way, after the same work, and its owner is told instead.
  */
 const websiteRegister: Operation = async (ctx, fields, _session, call) => {
   const email = emailField(fields);
   const password = passwordField(fields);
-  const name = text(fields, 'display_name', 100).trim();
-  if (name.length < 2 || name.length > 32)
-    refuse(422, 'A display name is between two and thirty-two characters.');
+  const name = plainText(fields, 'display_name', 100).trim();
+  const problem = displayNameProblem(name);
+  if (problem) refuse(422, problem);
   if (fields.no_velmoran_understood !== true) {
     refuse(422, 'Creating an account needs your agreement that it carries no Velmoran membership.');
   }
-  const exists = 'An account with this e-mail address exists already. Sign in instead.';
-  if (accountByEmail(ctx, email)?.email_verified) refuse(409, exists);
   allowSend(ctx, call, mailKey(email), LIMITS.mailsPerAddress);
-  const passwordHash = await hashSecret(password);
-  // Read again: another registration of the address may have finished while the hash was made.
+  const passwordHash = await hashSecret(password, call.caller);
+  // Read after the hash: another registration of the address may have finished meanwhile.
   const existing = accountByEmail(ctx, email);
-  if (existing?.email_verified) refuse(409, exists);
-  if (!existing) {
-    ctx.db
-      .prepare(
-        `INSERT OR IGNORE INTO accounts (kind, email, display_name, password_hash, created_at) VALUES ('email', ?, ?, ?, ?)`,
-      )
-      .run(email, name, passwordHash, ctx.now());
+  if (existing?.email_verified) {
+    ctx.inbox.deliver({ to: email, kind: 'account-exists', code: '', at: ctx.now() });
+  } else {
+    if (!existing) {
+      ctx.db
+        .prepare(
+          `INSERT OR IGNORE INTO accounts (kind, email, display_name, password_hash, created_at) VALUES ('email', ?, ?, ?, ?)`,
+        )
+        .run(email, name, passwordHash, ctx.now());
+    }
+    sendAccountCode(ctx, accountByEmail(ctx, email)!, 'confirm', call.caller, {
+      passwordHash,
+      displayName: name,
+    });
   }
-  sendAccountCode(ctx, accountByEmail(ctx, email)!, 'confirm', { passwordHash, displayName: name });
   return { ok: true, email, message: 'We sent a confirmation code to your e-mail address.' };
 };
 
+/** A confirmed address has no live confirmation code, so it is answered as any address with a wrong code. */
 const websiteVerify: Operation = (ctx, fields, _session, call) => {
   const email = emailField(fields);
   const code = codeField(fields, codeDigits('confirm'));
   const account = accountByEmail(ctx, email);
-  if (account?.email_verified) return { ok: true, message: 'Your e-mail address is confirmed already.' };
-  const row = takeAccountCode(ctx, account, 'confirm', code, codePools(ctx, call, mailKey(email)));
+  const pools = codePools(ctx, call, mailKey(email));
+  const row = takeAccountCode(ctx, account, 'confirm', code, call.caller, pools);
   ctx.db
     .prepare(
       `UPDATE accounts SET email_verified = 1, password_hash = COALESCE(?, password_hash),
@@ -317,16 +354,32 @@ const websiteVerify: Operation = (ctx, fields, _session, call) => {
   return { ok: true, message: 'Your e-mail address is confirmed.' };
 };
 
-const websiteLogin: Operation = async (ctx, fields) => {
+/**
+ * Wrong passwords pause password sign-in per caller and per address, whether or not the address has an account;
+ * a device that signed into the account before counts apart from strangers. A reset code still works while
+ * strangers have it paused, and the new password starts its count afresh.
+ */
+const websiteLogin: Operation = async (ctx, fields, _session, call) => {
   const email = emailField(fields);
   const password = text(fields, 'password', 200);
   const proofHash = proofHashField(fields);
-  const label = optionalText(fields, 'device_label', '', 80);
+  const label = deviceLabelField(fields);
+  const found = accountByEmail(ctx, email);
+  const device = found && knownDevice(ctx, playingIdentity(ctx, found).id, proofHash);
+  const pools = secretPools(ctx, call, 'password', mailKey(email), device);
+  const paused = (wait: string) =>
+    `Too many wrong passwords. Password sign-in is paused for ${wait}; a reset code still works.`;
+  refuseWhilePaused(ctx, pools, paused);
   // An unknown address costs the same hash as a known one, so the time of the answer tells nothing.
-  const right = await verifySecret(password, accountByEmail(ctx, email)?.password_hash);
+  const right = await verifySecret(password, found?.password_hash, call.caller);
   const account = accountByEmail(ctx, email);
-  if (!account || !right) refuse(401, 'The e-mail address or the password is not right.');
+  if (!account || !right || account.password_hash !== found?.password_hash) {
+    const wait = countTry(ctx, pools);
+    if (wait > 0) refuse(429, paused(inMinutes(wait)));
+    refuse(401, 'The e-mail address or the password is not right.');
+  }
   if (!account.email_verified) refuse(403, 'Confirm your e-mail address first: the code is in your e-mail.');
+  for (const [counted] of pools.slice(1)) ctx.throttle.forget(counted);
   const identity = playingIdentity(ctx, account);
   const sessionId = openSession(ctx, identity.id, proofHash, label, 'password');
   return { ...signInReply(ctx, identity), session_id: sessionId };
@@ -337,7 +390,7 @@ const websiteReset: Operation = (ctx, fields, _session, call) => {
   // Counted for every address alike, so that the answer never tells whether the address has an account.
   allowSend(ctx, call, mailKey(email), LIMITS.mailsPerAddress);
   const account = accountByEmail(ctx, email);
-  if (account?.email_verified) sendAccountCode(ctx, account, 'reset');
+  if (account?.email_verified) sendAccountCode(ctx, account, 'reset', call.caller);
   return {
     ok: true,
     email,
@@ -351,8 +404,8 @@ const websiteResetConfirm: Operation = async (ctx, fields, _session, call) => {
   const code = codeField(fields, codeDigits('reset'));
   const password = passwordField(fields);
   const account = accountByEmail(ctx, email);
-  takeAccountCode(ctx, account, 'reset', code, codePools(ctx, call, mailKey(email)));
-  const passwordHash = await hashSecret(password);
+  takeAccountCode(ctx, account, 'reset', code, call.caller, codePools(ctx, call, mailKey(email)));
+  const passwordHash = await hashSecret(password, call.caller);
   const ids = [...new Set([account!.id, playingIdentity(ctx, account!).id])];
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account!.id);
@@ -363,7 +416,8 @@ const websiteResetConfirm: Operation = async (ctx, fields, _session, call) => {
         .run(ctx.now(), id);
     }
   })();
-  for (const id of ids) forgetPinTries(ctx, id);
+  for (const id of ids) forgetSecretTries(ctx, 'pin', `acct:${id}`);
+  forgetSecretTries(ctx, 'password', mailKey(email));
   return { ok: true, message: 'Your password has been changed. Sign in with the new one.' };
 };
 
@@ -436,10 +490,8 @@ export function applyProfilePrefs(
   prefs: Fields,
 ): string | null {
   if ('displayName' in prefs) {
-    if (typeof prefs.displayName !== 'string') return 'A display name is text.';
-    const name = prefs.displayName.trim();
-    if (name.length < 2 || name.length > 32)
-      return 'A display name is between two and thirty-two characters.';
+    const problem = displayNameProblem(prefs.displayName);
+    if (problem) return problem;
     if (account.kind === 'second_life') return 'A verified avatar’s name comes from Second Life.';
   }
   if ('emblem' in prefs && !EMBLEMS.includes(prefs.emblem as string)) return 'That emblem does not exist.';

@@ -122,10 +122,19 @@ export function listAchievements(ctx: ServerContext, accountId: number) {
   }));
 }
 
+/** What judging the run knows already: the run, and the player's numbers once it has counted. */
 export interface RunFacts {
   game: string;
   score: number;
   timeMs: number;
+  /** Runs of this game, this one included. */
+  plays: number;
+  /** Runs of every game, this one included. */
+  runs: number;
+  playtimeSeconds: number;
+  xp: number;
+  /** Whether the run completed a challenge. */
+  completedChallenge: boolean;
 }
 
 /** Awards every medal that the player has now reached; returns the new ones with their rewards. */
@@ -146,31 +155,24 @@ export function awardAchievements(ctx: ServerContext, accountId: number, run: Ru
   };
   const count = (sql: string, ...params: unknown[]) =>
     once(() => (ctx.db.prepare(sql).get(...params) as { n: number }).n);
-  const account = once(
-    () =>
-      ctx.db
-        .prepare('SELECT xp, games_played, playtime_seconds FROM accounts WHERE id = ?')
-        .get(accountId) as { xp: number; games_played: number; playtime_seconds: number },
-  );
   const facts: Record<ArcadeRule, () => number> = {
-    runs: () => account().games_played,
-    level: () => levelForXp(account().xp),
-    playtime: () => account().playtime_seconds,
-    games: count('SELECT COUNT(*) AS n FROM game_stats WHERE account_id = ? AND plays > 0', accountId),
-    challenges: count('SELECT COUNT(*) AS n FROM challenge_completions WHERE account_id = ?', accountId),
+    runs: () => run.runs,
+    level: () => levelForXp(run.xp),
+    playtime: () => run.playtimeSeconds,
+    // These counts grow only with a first run of a game and with a completed challenge; between those, a medal
+    // they had not reached stays out of reach, and judging a run need not count them again.
+    games:
+      run.plays === 1
+        ? count('SELECT COUNT(*) AS n FROM game_stats WHERE account_id = ? AND plays > 0', accountId)
+        : () => 0,
+    challenges: run.completedChallenge
+      ? count('SELECT COUNT(*) AS n FROM challenge_completions WHERE account_id = ?', accountId)
+      : () => 0,
   };
-  const gamePlays = once(
-    () =>
-      (
-        ctx.db
-          .prepare('SELECT plays FROM game_stats WHERE account_id = ? AND game = ?')
-          .get(accountId, run.game) as { plays: number } | undefined
-      )?.plays ?? 0,
-  );
   const reached = (a: AnyAchievement): boolean => {
     if (!('game' in a)) return facts[a.rule.type]() >= a.rule.value;
     if (a.game !== run.game) return false;
-    if (a.rule.type === 'plays') return gamePlays() >= a.rule.value;
+    if (a.rule.type === 'plays') return run.plays >= a.rule.value;
     if (a.rule.type === 'score') return run.score >= a.rule.value;
     return run.timeMs <= a.rule.value;
   };

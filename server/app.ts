@@ -2,17 +2,21 @@
 import compression from 'compression';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { makeCatalogue } from './catalogue';
+import { forgetChallengeRows } from './challenges';
+import { makeCommitGroup } from './commit-group';
 import type { ServerContext } from './context';
+import { callerKey } from './callers';
 import { appOrigins, cors } from './cors';
 import { openDb } from './db';
 import { loadEngineBuilds } from './engine';
+import { hostCheck, securityHeaders } from './headers';
 import { makeInbox, type InboxEntry } from './inbox';
 import { loadPackages } from './packages';
 import { loadRelease } from './release';
-import { apiRouter } from './routes/api';
+import { apiEndpoint, apiRouter } from './routes/api';
 import { staticApp, websiteRouter } from './routes/website';
 import { makeThrottle } from './throttle';
 import { CALLER_LIMITS, type CallerLimits } from './limits';
@@ -44,6 +48,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Origins besides the app's usual ones whose pages may call the server (a build for other hosts). */
   appOrigins?: string[];
+  /** Host names besides addresses and `localhost` that callers reach this server by. */
+  serverNames?: string[];
   /** How long a request may take to arrive, and how many connections are open at most. */
   connections?: Partial<ConnectionLimits>;
 }
@@ -52,11 +58,19 @@ export interface ConnectionLimits {
   headersMs: number;
   requestMs: number;
   max: number;
+  /** Connections one caller may hold open at once, so that no caller can take them all. */
+  perCaller: number;
   /** How often the server looks for requests past their time. */
   checkMs: number;
 }
 
-const CONNECTIONS: ConnectionLimits = { headersMs: 10_000, requestMs: 30_000, max: 512, checkMs: 1_000 };
+const CONNECTIONS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  max: 512,
+  perCaller: 64,
+  checkMs: 1_000,
+};
 
 export interface RunningServer {
   url: string;
@@ -94,6 +108,25 @@ function errorReply(error: unknown, _req: Request, res: Response, _next: NextFun
   res.status(status >= 400 && status < 600 ? status : 500).json({ ok: false, error: message });
 }
 
+/** Each caller holds at most `max` connections; one more is closed as it opens. */
+function limitPerCaller(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const caller = callerKey(socket.remoteAddress);
+    const count = (open.get(caller) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(caller, count);
+    socket.once('close', () => {
+      const left = (open.get(caller) ?? 1) - 1;
+      if (left > 0) open.set(caller, left);
+      else open.delete(caller);
+    });
+  });
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const quiet = options.quiet ?? false;
   const log = (line: string) => {
@@ -107,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let baseUrl = '';
   const ctx: ServerContext = {
     db,
+    commits: makeCommitGroup(db, () => forgetChallengeRows(ctx)),
     now,
     sessionDays: options.sessionDays ?? 90,
     baseUrl: () => baseUrl,
@@ -122,15 +156,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const app = express();
   app.disable('x-powered-by');
+  // Nothing here is asked for again with If-None-Match, and a tag costs a digest of every reply.
+  app.set('etag', false);
   app.set('query parser', 'simple');
   let origins = new Set<string>();
-  app.use((_req, res, next) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    next();
-  });
+  const hostNames = new Set(options.serverNames ?? []);
+  app.use(hostCheck(hostNames));
+  app.use(securityHeaders);
   app.use(cors(() => origins));
   app.use(compression({ filter: compressible, threshold: COMPRESS_FROM }));
-  app.use(apiRouter(ctx));
+  app.use(apiRouter());
   app.use(websiteRouter(ctx, { website: here('./website') }, release, engine));
   const staticDir = options.staticDir === undefined ? here('../dist') : options.staticDir;
   const files = staticApp(staticDir);
@@ -140,6 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   app.use(errorReply);
 
+  const api = apiEndpoint(ctx, hostNames, () => origins);
   const limits = { ...CONNECTIONS, ...options.connections };
   // A request that is still arriving after its time is dropped, so that half-sent requests hold nothing.
   const server: Server = createServer(
@@ -148,9 +184,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       requestTimeout: limits.requestMs,
       connectionsCheckingInterval: limits.checkMs,
     },
-    app,
+    (req, res) => {
+      if (!api(req, res)) app(req, res);
+    },
   );
   server.maxConnections = limits.max;
+  limitPerCaller(server, limits.perCaller);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -173,6 +212,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
+          ctx.commits.flush();
           db.close();
           resolve();
         });

@@ -58,10 +58,13 @@ export function makeCatalogue(packages: PackageSet): Catalogue {
         : (known?.boards ?? []),
     });
   }
+  // The packages are read once at start, so the playable games are known from here on.
+  const playable = [...packages.games.keys()]
+    .map((key) => games.get(key)!)
+    .filter((g) => g.offline !== 'online');
   return {
     game: (key) => games.get(key),
-    playable: () =>
-      [...packages.games.keys()].map((key) => games.get(key)!).filter((g) => g.offline !== 'online'),
+    playable: () => playable,
   };
 }
 

@@ -36,20 +36,37 @@ function describe(goalType: string, value: number): string {
     : `Score ${value.toLocaleString('en-GB')} or more in one run.`;
 }
 
-// What each state file already holds, so that drawing a token does not write the same challenges again.
-const made = new WeakMap<ServerContext['db'], Set<string>>();
+// The challenges each state file holds, never changed once made: judging a run reads them from here. A row
+// is kept here only once it was found in the file, not as it is made, so that a made row undone with its
+// transaction is made again; `forgetChallengeRows` drops them all when a whole transaction is undone.
+const found = new WeakMap<ServerContext['db'], Map<string, ChallengeRow>>();
+
+export function forgetChallengeRows(ctx: Pick<ServerContext, 'db'>): void {
+  found.delete(ctx.db);
+}
 
 /** Challenges are made once per game, period and start day, so their ids and seeds never change. */
-function ensure(ctx: ServerContext, game: GameRules, period: 'daily' | 'weekly', startsOn: string): void {
-  const known = made.get(ctx.db) ?? new Set<string>();
-  made.set(ctx.db, known);
+function ensure(
+  ctx: ServerContext,
+  game: GameRules,
+  period: 'daily' | 'weekly',
+  startsOn: string,
+): ChallengeRow {
+  const known = found.get(ctx.db) ?? new Map<string, ChallengeRow>();
+  found.set(ctx.db, known);
   const key = `${game.key}|${period}|${startsOn}`;
-  if (known.has(key)) return;
-  known.add(key);
+  const cached = known.get(key);
+  if (cached) return cached;
+  const read = ctx.db.prepare('SELECT * FROM challenges WHERE game = ? AND period = ? AND starts_on = ?');
+  const existing = read.get(game.key, period, startsOn) as ChallengeRow | undefined;
+  if (existing) {
+    known.set(key, existing);
+    return existing;
+  }
   const goal = goalFor(ctx, game, period);
   ctx.db
     .prepare(
-      `INSERT OR IGNORE INTO challenges (game, period, starts_on, title, description, mode, variant, seed,
+      `INSERT INTO challenges (game, period, starts_on, title, description, mode, variant, seed,
          goal_type, goal_value, xp_reward, denarii_reward) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`,
     )
     .run(
@@ -65,6 +82,7 @@ function ensure(ctx: ServerContext, game: GameRules, period: 'daily' | 'weekly',
       REWARDS[period].xp,
       REWARDS[period].denarii,
     );
+  return read.get(game.key, period, startsOn) as ChallengeRow;
 }
 
 /** Daily challenges for `days` UTC days from today, and the weekly ones whose weeks touch those days. */
@@ -97,20 +115,22 @@ export function openChallengesAt(
   mode: string,
   at: number,
 ): ChallengeRow[] {
-  const rules = ctx.catalogue.playable().find((g) => g.key === game);
-  if (!rules) return [];
-  const day = utcDay(at);
-  const week = weekStart(at);
-  ensure(ctx, rules, 'daily', day);
-  ensure(ctx, rules, 'weekly', week);
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM challenges WHERE game = ? AND mode = ?
-         AND ((period = 'daily' AND starts_on = ?) OR (period = 'weekly' AND starts_on = ?))
-       ORDER BY period = 'weekly', id`,
-    )
-    .all(game, mode, day, week) as ChallengeRow[];
-  return rows.filter((c) => !isCompleted(ctx, accountId, c.id));
+  const rules = ctx.catalogue.game(game);
+  if (!rules || rules.offline === 'online' || !ctx.packages.games.has(game)) return [];
+  const open = [ensure(ctx, rules, 'daily', utcDay(at)), ensure(ctx, rules, 'weekly', weekStart(at))].filter(
+    (c) => c.mode === mode,
+  );
+  if (open.length === 0) return [];
+  const done = new Set(
+    (
+      ctx.db
+        .prepare(
+          'SELECT challenge_id FROM challenge_completions WHERE account_id = ? AND challenge_id IN (?, ?)',
+        )
+        .all(accountId, open[0]!.id, open.at(-1)!.id) as { challenge_id: number }[]
+    ).map((row) => row.challenge_id),
+  );
+  return open.filter((c) => !done.has(c.id));
 }
 
 export function isCompleted(ctx: ServerContext, accountId: number, id: number): boolean {

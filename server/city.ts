@@ -7,7 +7,7 @@ import type { Catalogue } from './catalogue';
 import type { Session, ServerContext } from './context';
 import { refuse } from './errors';
 import { integer, text, type Fields } from './fields';
-import { randomId, randomSeed } from './hashing';
+import { playToken, randomSeed } from './hashing';
 import { sync } from './play';
 import { DAY, MINUTE } from './time';
 
@@ -185,7 +185,7 @@ const cityOpen = (ctx: ServerContext, session: Session, game: string) => {
   const account = session.account.id;
   if (!openSeason(ctx, account, game)) {
     const now = ctx.now();
-    const token = randomId(24);
+    const token = playToken();
     const seed = randomSeed();
     ctx.db.transaction(() => {
       ctx.db

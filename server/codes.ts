@@ -1,4 +1,4 @@
-// Sign-in, confirmation, reset and quick sign-in codes: sent to the inbox, taken once, tries counted.
+// Confirmation, reset and quick sign-in codes: sent to the inbox, bound to who asked, taken once, tries counted.
 import type { AccountRow, ServerContext } from './context';
 import { refuse } from './errors';
 import { randomDigits, sameHex, sha256Hex } from './hashing';
@@ -13,6 +13,9 @@ const SHAPES: Record<EmailCodePurpose, { digits: number; lifeMs: number; kind: I
   reset: { digits: 6, lifeMs: 30 * MINUTE, kind: 'password-reset' },
   access: { digits: 6, lifeMs: 10 * MINUTE, kind: 'quick-sign-in' },
 };
+
+/** Wrong tries that end a code. */
+const TRIES_PER_CODE = 5;
 
 export interface EmailCodeRow {
   id: number;
@@ -33,12 +36,14 @@ export function codeDigits(purpose: EmailCodePurpose): number {
 
 /**
  * Sends a new code and leaves the earlier ones working: anyone may ask for a code for an address, and a
- * stranger's request must not end the code that the owner is about to type.
+ * stranger's request must not end the code that the owner is about to type. The code can be tried only by
+ * `requester`, who asked for it (a caller, or a signed-in device), so that strangers' guesses never touch it.
  */
 export function sendAccountCode(
   ctx: ServerContext,
   account: AccountRow,
   purpose: EmailCodePurpose,
+  requester: string,
   pending?: Pending,
 ): void {
   const shape = SHAPES[purpose];
@@ -46,8 +51,8 @@ export function sendAccountCode(
   const now = ctx.now();
   ctx.db
     .prepare(
-      `INSERT INTO email_codes (account_id, purpose, code_hash, expires_at, password_hash, display_name)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO email_codes (account_id, purpose, code_hash, expires_at, password_hash, display_name, requester)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       account.id,
@@ -56,6 +61,7 @@ export function sendAccountCode(
       now + shape.lifeMs,
       pending?.passwordHash ?? null,
       pending?.displayName ?? null,
+      requester,
     );
   // Quick sign-in codes of an avatar reach it in world; every other code goes to the e-mail address.
   const to = account.kind === 'second_life' ? account.avatar_name! : account.email!;
@@ -63,14 +69,16 @@ export function sendAccountCode(
 }
 
 /**
- * Uses the live code of this purpose that matches, and ends the account's others. A wrong, used or expired code
- * counts as a wrong try in `pools`, and an address without an account is answered the same way.
+ * Uses the live code of this purpose that `requester` asked for and that matches, and ends the account's others.
+ * A wrong, used or expired code counts as a wrong try in `pools` and against the requester's live codes, which
+ * end after five; an address without an account is answered the same way.
  */
 export function takeAccountCode(
   ctx: ServerContext,
   account: AccountRow | undefined,
   purpose: EmailCodePurpose,
   code: string,
+  requester: string,
   pools: Pools,
 ): EmailCodeRow {
   refuseWhilePaused(ctx, pools, (wait) => `Too many wrong codes. Try again in ${wait}.`);
@@ -78,14 +86,17 @@ export function takeAccountCode(
   const live = account
     ? (ctx.db
         .prepare(
-          'SELECT * FROM email_codes WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
+          `SELECT * FROM email_codes WHERE account_id = ? AND purpose = ? AND requester = ? AND used_at IS NULL
+           AND expires_at > ? AND attempts < ?`,
         )
-        .all(account.id, purpose, now) as EmailCodeRow[])
+        .all(account.id, purpose, requester, now, TRIES_PER_CODE) as EmailCodeRow[])
     : [];
   const hash = sha256Hex(code);
   const row = live.find((candidate) => sameHex(hash, candidate.code_hash));
   if (!row) {
     countTry(ctx, pools);
+    const tried = ctx.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?');
+    for (const candidate of live) tried.run(candidate.id);
     refuse(401, 'That code is not right, or it has expired. Ask for a new one.');
   }
   ctx.db

@@ -1,5 +1,6 @@
 // The server's shared state and the shapes every operation is written against.
 import type { Catalogue } from './catalogue';
+import type { CommitGroup } from './commit-group';
 import type { Db } from './db';
 import type { Fields } from './fields';
 import type { Inbox } from './inbox';
@@ -9,6 +10,8 @@ import type { Throttle } from './throttle';
 
 export interface ServerContext {
   db: Db;
+  /** The transaction the operations of one turn share; every reply waits for it. */
+  commits: CommitGroup;
   now: () => number;
   sessionDays: number;
   /** The address this server is reached at, without a trailing slash. */

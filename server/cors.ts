@@ -1,5 +1,6 @@
 // Cross-origin replies for the app's own origins only.
 import type { NextFunction, Request, Response } from 'express';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 // The native shell serves the app from these, on Android and elsewhere.
 const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
@@ -28,16 +29,30 @@ export function appOrigins(serverUrl: string, extra: string[]): Set<string> {
   return new Set([...SHELL_ORIGINS, ...DEV_ORIGINS, new URL(serverUrl).origin, ...own, ...extra]);
 }
 
+/** The path of a request's address, without its query. */
+export const pathOf = (url: string | undefined) => (url ?? '/').split('?')[0]!;
+
+/**
+ * Sets what a reply says to the page that asked: permission to read it for the app's own origins only. The
+ * developer inbox is read on this server's own pages only, never by another origin's.
+ */
+export function admitOrigin(req: IncomingMessage, res: ServerResponse, origins: Set<string>): boolean {
+  const origin = req.headers.origin;
+  const path = pathOf(req.url);
+  const forDevelopers = path === '/dev' || path.startsWith('/dev/');
+  const admitted = !forDevelopers && typeof origin === 'string' && origins.has(origin);
+  res.setHeader('Vary', 'Origin');
+  if (admitted) res.setHeader('Access-Control-Allow-Origin', origin);
+  return admitted;
+}
+
 /**
  * Cross-origin requests are answered only for the app's own origins. Every other page, and a sandboxed game
  * frame (whose origin is `null`), gets no preflight and no permission to read a reply.
  */
 export function cors(origins: () => Set<string>) {
   return (req: Request, res: Response, next: NextFunction): void => {
-    const origin = req.headers.origin;
-    const admitted = typeof origin === 'string' && origins().has(origin);
-    res.vary('Origin');
-    if (admitted) res.setHeader('Access-Control-Allow-Origin', origin);
+    const admitted = admitOrigin(req, res, origins());
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       if (!admitted) {
         res.status(403).json({ ok: false, error: 'This page may not call Velmora.' });

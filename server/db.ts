@@ -82,7 +82,8 @@ CREATE TABLE IF NOT EXISTS email_codes (
   expires_at INTEGER NOT NULL,
   used_at INTEGER,
   password_hash TEXT,
-  display_name TEXT
+  display_name TEXT,
+  requester TEXT
 );
 CREATE TABLE IF NOT EXISTS tickets (
   token TEXT PRIMARY KEY,
@@ -103,6 +104,13 @@ CREATE TABLE IF NOT EXISTS reward_days (
   day TEXT NOT NULL,
   xp INTEGER NOT NULL DEFAULT 0,
   denarii INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE IF NOT EXISTS usage_days (
+  account_id INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  events INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (account_id, day)
 );
 CREATE TABLE IF NOT EXISTS game_stats (
@@ -230,6 +238,7 @@ function migrate(db: Db): void {
     ['sessions', 'signed_in_by', 'TEXT'],
     ['email_codes', 'password_hash', 'TEXT'],
     ['email_codes', 'display_name', 'TEXT'],
+    ['email_codes', 'requester', 'TEXT'],
   ];
   for (const [table, column, type] of added) {
     if (!columns(db, table).some((c) => c.name === column))
@@ -277,6 +286,10 @@ export function openDb(file: string, reset = false): Db {
   }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // The operations of one turn share a transaction (`commit-group.ts`): its pages stay in memory until it
+  // commits, and so do the copies its savepoints keep to undo a single event, which a temporary file made slow.
+  db.pragma('cache_size = -32768');
+  db.pragma('temp_store = MEMORY');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   migrate(db);

@@ -47,3 +47,36 @@ export function gameKey(fields: Fields, name = 'game'): string {
   if (!/^[a-z0-9-]{2,40}$/.test(key)) refuse(400, 'That is not a game key.');
   return key;
 }
+
+// Control characters, zero-width marks and the marks that turn text's direction: invisible, and able to make a
+// name on a board read as something else.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/;
+
+export function hasUnsafeCharacters(value: string): boolean {
+  return UNSAFE.test(value);
+}
+
+/** Text that is shown but matters little (a device's label) loses what it must not hold. */
+export function withoutUnsafeCharacters(value: string): string {
+  return value.replace(new RegExp(UNSAFE.source, 'g'), '');
+}
+
+/** Text shown to other players: refused when it holds control or direction characters. */
+export function plainText(fields: Fields, name: string, max = 200): string {
+  const value = text(fields, name, max);
+  if (hasUnsafeCharacters(value)) refuse(422, `The field ${name} holds characters Velmora does not show.`);
+  return value;
+}
+
+/** Whether a value nests objects or lists deeper than `limit` levels; walked without recursion. */
+export function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}

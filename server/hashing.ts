@@ -1,50 +1,28 @@
-// Digests, random ids and codes, and password hashing off the event loop behind a small limit.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// Digests, random ids and codes, and salted password hashes made in each caller's turn.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { scryptInTurn } from './hash-pool';
+
+export { hashesRun, hashesWaiting } from './hash-pool';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
-/**
- * Each scrypt takes about 45 ms and 16 MiB on a thread of the shared pool (four threads). Two at a time keep the
- * event loop free for every other request and leave threads for file reads and compression; more at once only
- * crowd the processor's caches and slow the event loop down (measured with `npm run bench` suite `server`).
- */
-const HASHES_AT_ONCE = 2;
 
 export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-let running = 0;
-let done = 0;
-const waiting: (() => void)[] = [];
-
-/** How many scrypt hashes this process has made, for the tests that check equal work. */
-export function hashesRun(): number {
-  return done;
-}
-
-async function limitedScrypt(secret: string, salt: Buffer, length: number, options: ScryptOptions) {
-  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running += 1;
-  try {
-    return await new Promise<Buffer>((resolve, reject) =>
-      scrypt(secret.normalize('NFC'), salt, length, options, (error, key) =>
-        error ? reject(error) : resolve(key),
-      ),
-    );
-  } finally {
-    done += 1;
-    // A finished hash hands its place straight to the next one in line.
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  }
-}
-
-/** A salted scrypt hash in a self-describing text form, so the cost can change later. */
-export async function hashSecret(secret: string): Promise<string> {
+/**
+ * A salted scrypt hash in a self-describing text form, so the cost can change later. `caller` is whom the hash
+ * is made for: each caller waits for its own turn (`hash-pool.ts`).
+ */
+export async function hashSecret(secret: string, caller = 'server'): Promise<string> {
   const salt = randomBytes(16);
-  const key = await limitedScrypt(secret, salt, KEY_LENGTH, SCRYPT);
+  const key = await scryptInTurn(caller, {
+    secret: secret.normalize('NFC'),
+    salt,
+    length: KEY_LENGTH,
+    ...SCRYPT,
+  });
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -52,13 +30,20 @@ export async function hashSecret(secret: string): Promise<string> {
 // the hash of a random value that was thrown away: nothing matches it.
 const STAND_IN = 'scrypt$16384$8$1$tpjoVtIYoqjbKWUWs4odsw==$HnP9xuAaBZVjCoAEKIoRtgIkIWGb9oOVnSFPRslSNic=';
 
-export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
+export async function verifySecret(
+  secret: string,
+  stored: string | null | undefined,
+  caller = 'server',
+): Promise<boolean> {
   const real = Boolean(stored);
   const hash = real ? stored! : STAND_IN;
   const [scheme, n, r, p, salt, key] = hash.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await limitedScrypt(secret, Buffer.from(salt, 'base64'), expected.length, {
+  const actual = await scryptInTurn(caller, {
+    secret: secret.normalize('NFC'),
+    salt: Buffer.from(salt, 'base64'),
+    length: expected.length,
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -74,6 +59,17 @@ export function sameHex(a: string, b: string): boolean {
 
 export function randomId(bytes = 32): string {
   return randomBytes(bytes).toString('hex');
+}
+
+let lastToken = 0;
+
+/**
+ * A play token: unguessable, and led by the time it was made, so that the tokens of a draw sit side by side in
+ * the token index and storing a draw writes a page or two of it, not one page a token.
+ */
+export function playToken(): string {
+  lastToken = Math.max(lastToken + 1, Date.now());
+  return `${lastToken.toString(16).padStart(12, '0')}${randomId(24)}`;
 }
 
 export function randomDigits(count: number): string {

@@ -2,7 +2,14 @@
 /** One code delivered to a player: the stand-in for an in-world message or an e-mail. */
 export interface InboxEntry {
   to: string;
-  kind: 'avatar-sign-in' | 'avatar-link' | 'email-confirm' | 'password-reset' | 'quick-sign-in';
+  kind:
+    | 'avatar-sign-in'
+    | 'avatar-link'
+    | 'email-confirm'
+    | 'password-reset'
+    | 'quick-sign-in'
+    | 'account-exists';
+  /** Empty for a notice that carries no code. */
   code: string;
   at: number;
 }
@@ -20,7 +27,9 @@ export function makeInbox(print: (line: string) => void): Inbox {
     deliver(entry) {
       list.push(entry);
       if (list.length > KEEP) list.splice(0, list.length - KEEP);
-      print(`[inbox] ${entry.kind} code for ${entry.to}: ${entry.code}`);
+      print(
+        `[inbox] ${entry.kind} ${entry.code ? `code for ${entry.to}: ${entry.code}` : `notice for ${entry.to}`}`,
+      );
     },
     entries: () => list.map((entry) => ({ ...entry })),
   };

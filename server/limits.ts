@@ -4,21 +4,24 @@ import { refuse } from './errors';
 import type { Rule } from './throttle';
 import { DAY, HOUR, MINUTE } from './time';
 
-/** Every limit on codes, PINs and resets; server/README.md lists them. */
+/** Every limit on codes, PINs, passwords and resets; server/README.md lists them. */
 export const LIMITS = {
-  /** Codes sent in world or by e-mail at the request of one caller. */
+  /** Codes sent in world or by e-mail at the request of one caller, whatever the target. */
   sendsPerCaller: { tries: 30, windowMs: 15 * MINUTE },
-  /** In-world messages to one avatar: sign-in, link and quick sign-in codes. */
+  /** In-world messages to one avatar at one caller's request: sign-in, link and quick sign-in codes. */
   messagesPerAvatar: { tries: 5, windowMs: 15 * MINUTE },
-  /** E-mails to one address: confirmation, reset and quick sign-in codes. */
+  /** E-mails to one address at one caller's request: confirmation, reset and quick sign-in codes. */
   mailsPerAddress: { tries: 3, windowMs: HOUR },
-  /** Wrong codes and PINs from one caller, whatever the account. */
+  /** Wrong codes, PINs and passwords from one caller, whatever the account. */
   wrongPerCaller: { tries: 30, windowMs: 15 * MINUTE },
-  /** Wrong codes for one account, across all its codes. */
+  /** Wrong codes for one account from one caller (or one device that signed into it before). */
   wrongCodesPerAccount: { tries: 10, windowMs: DAY },
-  /** Wrong PINs for one account: strangers share one count, each device that signed in before has its own. */
-  wrongPins: { tries: 5, windowMs: 15 * MINUTE },
-  wrongPinsPerDay: { tries: 20, windowMs: DAY },
+  /**
+   * Wrong PINs or passwords for one account: strangers share one count, each device that signed in before has
+   * its own. A code still works while they are paused, so strangers cannot keep the owner out.
+   */
+  wrongSecrets: { tries: 5, windowMs: 15 * MINUTE },
+  wrongSecretsPerDay: { tries: 10, windowMs: DAY },
 } satisfies Record<string, Rule>;
 
 export type Pools = [key: string, rule: Rule][];
@@ -53,11 +56,14 @@ export function countTry(ctx: ServerContext, pools: Pools): number {
   return Math.max(0, ...pools.map(([key, rule]) => ctx.throttle.count(key, rule)));
 }
 
-/** A code is about to be sent to `target` (an avatar or an address) at this caller's request. */
+/**
+ * A code is about to be sent to `target` (an avatar or an address) at this caller's request. Counted per caller
+ * and target, so that strangers asking for codes never use up the owner's own requests.
+ */
 export function allowSend(ctx: ServerContext, call: Call, target: string, rule: Rule): void {
   const pools: Pools = [
     [`send:${call.caller}`, ctx.callerLimits.sendsPerCaller],
-    [`send:${target}`, rule],
+    [`send:${target}:${call.caller}`, rule],
   ];
   refuseWhilePaused(
     ctx,
@@ -68,28 +74,37 @@ export function allowSend(ctx: ServerContext, call: Call, target: string, rule: 
 }
 
 /**
- * Wrong codes count for the caller and for the account across all its codes. A device that has signed into the
- * account before counts apart from strangers, so that strangers cannot lock the owner out.
+ * Wrong codes count for the caller, and for the account per caller, or per device when the device has signed
+ * into the account before. No count is shared by every caller, so no stranger can lock the owner out of a code.
  */
 export function codePools(ctx: ServerContext, call: Call, account: string, knownDevice?: string): Pools {
   return [
     [`wrong:${call.caller}`, ctx.callerLimits.wrongPerCaller],
-    [`codes:${account}:${knownDevice ?? 'strangers'}`, LIMITS.wrongCodesPerAccount],
+    [`codes:${account}:${knownDevice ? `device:${knownDevice}` : call.caller}`, LIMITS.wrongCodesPerAccount],
   ];
 }
 
-/** `account` is `acct:<id>`, or `handle:<name>` for a name that belongs to no account. */
-export function pinPools(ctx: ServerContext, call: Call, account: string, knownDevice?: string): Pools {
+/**
+ * Wrong PINs (`kind` pin) or passwords (`kind` password) for `account`: `acct:<id>`, `mail:<address>` or
+ * `handle:<name>`, whether or not an account has that name.
+ */
+export function secretPools(
+  ctx: ServerContext,
+  call: Call,
+  kind: 'pin' | 'password',
+  account: string,
+  knownDevice?: string,
+): Pools {
   const device = knownDevice ?? 'strangers';
   return [
     [`wrong:${call.caller}`, ctx.callerLimits.wrongPerCaller],
-    [`pin:${account}:${device}`, LIMITS.wrongPins],
-    [`pin-day:${account}:${device}`, LIMITS.wrongPinsPerDay],
+    [`${kind}:${account}:${device}`, LIMITS.wrongSecrets],
+    [`${kind}-day:${account}:${device}`, LIMITS.wrongSecretsPerDay],
   ];
 }
 
-/** The counts of wrong PINs belong to the secret they were tried against: a new secret starts afresh. */
-export function forgetPinTries(ctx: ServerContext, accountId: number): void {
-  ctx.throttle.forget(`pin:acct:${accountId}:`);
-  ctx.throttle.forget(`pin-day:acct:${accountId}:`);
+/** The counts of wrong tries belong to the secret they were tried against: a new secret starts afresh. */
+export function forgetSecretTries(ctx: ServerContext, kind: 'pin' | 'password', account: string): void {
+  ctx.throttle.forget(`${kind}:${account}:`);
+  ctx.throttle.forget(`${kind}-day:${account}:`);
 }

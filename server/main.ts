@@ -2,6 +2,7 @@
 import { startServer } from './app';
 import { failingBuilds } from './engine';
 import { parseOrigins } from './cors';
+import { parseServerNames } from './headers';
 
 function positiveNumber(value: string | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -20,11 +21,12 @@ if (unknown.length) {
   process.exit(2);
 }
 
-function origins(value: string | undefined): string[] {
+/** A list setting of the environment, read by `parse`; a bad one stops the start with its sentence. */
+function listFromEnv(name: string, parse: (value: string) => string[]): string[] {
   try {
-    return parseOrigins(value ?? '');
+    return parse(process.env[name] ?? '');
   } catch (error) {
-    console.error(`APP_ORIGINS: ${(error as Error).message}.`);
+    console.error(`${name}: ${(error as Error).message}.`);
     process.exit(2);
   }
 }
@@ -38,7 +40,8 @@ const server = await startServer({
   dataFile: process.env.DATA_FILE || undefined,
   reset: args.includes('--reset') || process.env.RESET === '1',
   engineFail: failingBuilds(process.env.ENGINE_FAIL),
-  appOrigins: origins(process.env.APP_ORIGINS),
+  appOrigins: listFromEnv('APP_ORIGINS', parseOrigins),
+  serverNames: listFromEnv('SERVER_NAMES', parseServerNames),
 }).catch((error: NodeJS.ErrnoException) => {
   if (error.code !== 'EADDRINUSE') throw error;
   console.error(`Port ${port} is already in use. Stop what runs there, or start with another PORT.`);

@@ -1,14 +1,16 @@
 // Play tokens, synced events and their decisions, and the stats the app pulls.
+import Database from 'better-sqlite3';
 import { applyProfilePrefs } from './accounts';
 import { awardAchievements } from './achievements';
 import { recordBest } from './boards';
 import { boardKind } from './catalogue';
-import { goalMet, openChallengesAt } from './challenges';
+import { forgetChallengeRows, goalMet, openChallengesAt } from './challenges';
 import type { AccountRow, Operation, ServerContext } from './context';
 import { refuse } from './errors';
-import { gameKey, integer, isObject, text, type Fields } from './fields';
-import { randomId, randomSeed } from './hashing';
+import { deeperThan, gameKey, hasUnsafeCharacters, integer, isObject, text, type Fields } from './fields';
+import { playToken, randomSeed } from './hashing';
 import { levelForXp, levelTitle } from './levels';
+import { bytesAllowed, eventAllowed, saveUsage, usageToday, type Usage } from './quota';
 import { DAY, utcDay } from './time';
 
 const TICKET_MS = 14 * DAY;
@@ -23,6 +25,11 @@ const MAX_RUN_MS = 6 * 3_600_000;
 const DAILY_XP = 400;
 const DAILY_DENARII = 60;
 const MAX_DOC_BYTES = 64 * 1024;
+/** Deeper than any game's save: beyond it an event is refused before anything reads it whole. */
+const MAX_DEPTH = 32;
+/** What one run's stat may add to a counter, and what a counter may hold. */
+const MAX_STAT = 1e9;
+const MAX_COUNTER = 1e15;
 
 export const issueRuns: Operation = (ctx, fields, session) => {
   const account = session!.account;
@@ -51,7 +58,7 @@ export const issueRuns: Operation = (ctx, fields, session) => {
   // late in the day still plays offline tomorrow, when any run counts for that day's challenge instead.
   const challenge = count > 0 ? openChallengesAt(ctx, account.id, key, mode, now)[0] : undefined;
   const tickets = Array.from({ length: count }, () => ({
-    token: randomId(24),
+    token: playToken(),
     seed: challenge ? challenge.seed : randomSeed(),
     variant: challenge ? challenge.variant : '',
     ...(challenge ? { challenge_id: challenge.id } : {}),
@@ -98,6 +105,8 @@ type Outcome = Fields & { event_id: string | null; status: string };
 interface Decision {
   outcome: Outcome;
   save?: { game: string; confirmed: string[] };
+  /** Bytes the decision adds to what the server keeps, counted against the account's day. */
+  kept?: number;
 }
 
 const rejected = (eventId: string, reason: string): Decision => ({
@@ -114,9 +123,11 @@ function addRewards(ctx: ServerContext, accountId: number, xp: number, denarii: 
     .run(xp, denarii, accountId);
 }
 
-/** Run rewards count against a daily allowance per UTC day; challenge and medal rewards do not. */
-function cappedRewards(ctx: ServerContext, accountId: number, xp: number, denarii: number) {
-  const day = utcDay(ctx.now());
+/**
+ * Run rewards count against a daily allowance per UTC day, the day the run was played; challenge and medal
+ * rewards do not.
+ */
+function cappedRewards(ctx: ServerContext, accountId: number, day: string, xp: number, denarii: number) {
   const used = (ctx.db
     .prepare('SELECT xp, denarii FROM reward_days WHERE account_id = ? AND day = ?')
     .get(accountId, day) as { xp: number; denarii: number } | undefined) ?? { xp: 0, denarii: 0 };
@@ -141,7 +152,8 @@ function heldBackReason(earned: { xp: number; denarii: number }): string {
   return `${limit} ${what}; the run still counts for stats, boards and medals.`;
 }
 
-function bumpStats(ctx: ServerContext, accountId: number, game: string, run: RunResult): void {
+/** Counts the run in the player's stats of the game; answers how many runs of it the player has now. */
+function bumpStats(ctx: ServerContext, accountId: number, game: string, run: RunResult): number {
   const row = ctx.db
     .prepare('SELECT * FROM game_stats WHERE account_id = ? AND game = ?')
     .get(accountId, game) as
@@ -158,10 +170,13 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
     Object.entries(row ? (JSON.parse(row.counters) as Record<string, number>) : {}),
   );
   for (const [name, value] of Object.entries(run.stats)) {
-    if (typeof value !== 'number' || !Number.isFinite(value) || name.length > 40) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > MAX_STAT) continue;
+    if (name.length > 40 || hasUnsafeCharacters(name)) continue;
     if (!counters.has(name) && counters.size >= 50) continue;
-    counters.set(name, (counters.get(name) ?? 0) + value);
+    const sum = (counters.get(name) ?? 0) + value;
+    counters.set(name, Math.max(-MAX_COUNTER, Math.min(MAX_COUNTER, sum)));
   }
+  const plays = (row?.plays ?? 0) + 1;
   const bestTime =
     run.timeMs === null ? (row?.best_time_ms ?? null) : Math.min(run.timeMs, row?.best_time_ms ?? Infinity);
   ctx.db
@@ -174,12 +189,13 @@ function bumpStats(ctx: ServerContext, accountId: number, game: string, run: Run
     .run(
       accountId,
       game,
-      (row?.plays ?? 0) + 1,
+      plays,
       Math.max(row?.best_score ?? 0, run.score),
       bestTime,
       (row?.playtime_seconds ?? 0) + Math.round(run.durationMs / 1000),
       JSON.stringify(Object.fromEntries(counters)),
     );
+  return plays;
 }
 
 interface RunResult {
@@ -189,17 +205,37 @@ interface RunResult {
   stats: Fields;
 }
 
+/** How much longer than the whole run its own time may say it took: the two clocks' rounding, no more. */
+const TIME_SLACK_MS = 2000;
+
+/** Why a run's time cannot be true, or null when it may be (or the run has none). */
+function impossibleTime(time: unknown, duration: unknown): string | null {
+  if (time === undefined || time === null) return null;
+  if (typeof time !== 'number' || !Number.isFinite(time)) return 'The run’s time is not a number.';
+  if (time < 1) return 'A run cannot be played in no time.';
+  if (typeof duration === 'number' && time > duration + TIME_SLACK_MS)
+    return 'The run’s time is longer than the run itself.';
+  return null;
+}
+
 function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   if (typeof payload.token !== 'string' || payload.token === '')
     return rejected(eventId, 'The run names no play token.');
-  const ticket = ctx.db.prepare('SELECT * FROM tickets WHERE token = ?').get(payload.token) as
-    Ticket | undefined;
-  if (!ticket) return rejected(eventId, 'Velmora did not issue this play token.');
-  if (ticket.account_id !== account.id)
-    return rejected(eventId, 'This play token belongs to another player.');
-  if (ticket.used_event_id !== null)
+  // Taken in one statement when it is the player's and unused; otherwise read to say why not.
+  const ticket = ctx.db
+    .prepare(
+      `UPDATE tickets SET used_event_id = ? WHERE token = ? AND account_id = ? AND used_event_id IS NULL
+       RETURNING *`,
+    )
+    .get(eventId, payload.token, account.id) as Ticket | undefined;
+  if (!ticket) {
+    const found = ctx.db.prepare('SELECT account_id FROM tickets WHERE token = ?').get(payload.token) as
+      { account_id: number } | undefined;
+    if (!found) return rejected(eventId, 'Velmora did not issue this play token.');
+    if (found.account_id !== account.id)
+      return rejected(eventId, 'This play token belongs to another player.');
     return rejected(eventId, 'This play token was used for another run already.');
-  ctx.db.prepare('UPDATE tickets SET used_event_id = ? WHERE token = ?').run(eventId, ticket.token);
+  }
 
   const now = ctx.now();
   const startedAt = typeof payload.started_at === 'number' ? payload.started_at : now;
@@ -212,9 +248,8 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
   if (!finite(payload.score) || !finite(payload.duration_ms)) {
     return rejected(eventId, 'The run has no score or duration that Velmora can count.');
   }
-  if (payload.time_ms !== undefined && payload.time_ms !== null && !finite(payload.time_ms)) {
-    return rejected(eventId, 'The run’s time is not a number.');
-  }
+  const timeProblem = impossibleTime(payload.time_ms, payload.duration_ms);
+  if (timeProblem) return rejected(eventId, timeProblem);
   if (account.banned) return rejected(eventId, 'This account may not earn rewards.');
 
   const run: RunResult = {
@@ -239,16 +274,15 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
     return flag('The time is faster than this game can be played.');
   if (run.score > maxRate * Math.max(1, run.durationMs / 1000))
     return flag('The score is too high for the time played.');
-  if (run.timeMs !== null && run.timeMs > run.durationMs + 2000)
-    return flag('The time is longer than the run itself.');
 
   const levelBefore = levelForXp(account.xp);
-  bumpStats(ctx, account.id, ticket.game, run);
-  ctx.db
+  const plays = bumpStats(ctx, account.id, ticket.game, run);
+  const totals = ctx.db
     .prepare(
-      'UPDATE accounts SET games_played = games_played + 1, playtime_seconds = playtime_seconds + ? WHERE id = ?',
+      `UPDATE accounts SET games_played = games_played + 1, playtime_seconds = playtime_seconds + ? WHERE id = ?
+       RETURNING games_played, playtime_seconds`,
     )
-    .run(Math.round(run.durationMs / 1000), account.id);
+    .get(Math.round(run.durationMs / 1000), account.id) as { games_played: number; playtime_seconds: number };
   const personalBest = recordBest(ctx, account.id, {
     game: ticket.game,
     mode: ticket.mode,
@@ -256,18 +290,19 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
     score: run.score,
     timeMs: rankedTime,
   });
+  // A run counts on the day it was played, whenever it arrives: its start, kept between the token's issue and now.
+  const playedAt = Math.min(Math.max(startedAt, ticket.issued_at), now);
   const asked = {
     xp: Math.min(30, 10 + Math.floor(run.durationMs / 30_000)) + (personalBest ? 10 : 0),
     denarii: 2 + (personalBest ? 5 : 0),
   };
-  const earned = cappedRewards(ctx, account.id, asked.xp, asked.denarii);
+  const earned = cappedRewards(ctx, account.id, utcDay(playedAt), asked.xp, asked.denarii);
   const heldBack = earned.xp < asked.xp || earned.denarii < asked.denarii;
   let xp = earned.xp;
   let denarii = earned.denarii;
   addRewards(ctx, account.id, xp, denarii);
 
   // A run counts for every challenge open when it started, whichever token it was played on.
-  const playedAt = Math.min(Math.max(startedAt, ticket.issued_at), now);
   const met = openChallengesAt(ctx, account.id, ticket.game, ticket.mode, playedAt).filter((c) =>
     goalMet(c, run.score, run.timeMs ?? run.durationMs),
   );
@@ -284,14 +319,19 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
     game: ticket.game,
     score: run.score,
     timeMs: run.timeMs ?? run.durationMs,
+    plays,
+    runs: totals.games_played,
+    playtimeSeconds: totals.playtime_seconds,
+    xp: account.xp + xp,
+    completedChallenge: met.length > 0,
   });
   for (const medal of medals) {
     addRewards(ctx, account.id, medal.xp_reward, medal.denarii_reward);
     xp += medal.xp_reward;
     denarii += medal.denarii_reward;
   }
-  const after = ctx.db.prepare('SELECT xp FROM accounts WHERE id = ?').get(account.id) as { xp: number };
-  const levelAfter = levelForXp(after.xp);
+  // Every reward of the run went to the account through `addRewards`, so its XP now is known without asking.
+  const levelAfter = levelForXp(account.xp + xp);
   return {
     outcome: {
       event_id: eventId,
@@ -320,15 +360,20 @@ function storeDoc(
     .get(accountId, key) as { data: string } | undefined;
   const merged = { ...(row ? (JSON.parse(row.data) as Fields) : {}), ...changes };
   const json = JSON.stringify(merged);
-  if (Buffer.byteLength(json) > MAX_DOC_BYTES) return null;
+  const bytes = Buffer.byteLength(json);
+  if (bytes > MAX_DOC_BYTES) return null;
   ctx.db
     .prepare(
       `INSERT INTO ${table} (account_id, ${column}, data, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (account_id, ${column}) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     )
     .run(accountId, key, json, ctx.now());
-  return merged;
+  return { merged, grown: Math.max(0, bytes - (row ? Buffer.byteLength(row.data) : 0)) };
 }
+
+/** Settings and saves are kept only for what exists: the app, and the games this server knows. */
+const knownGame = (ctx: ServerContext, key: unknown): key is string =>
+  typeof key === 'string' && GAME_KEY.test(key) && ctx.catalogue.game(key) !== undefined;
 
 const GAME_KEY = /^[a-z0-9-]{2,40}$/;
 
@@ -339,26 +384,24 @@ function judgePrefs(ctx: ServerContext, account: Player, eventId: string, payloa
     const problem = applyProfilePrefs(ctx, account, payload.prefs);
     return problem ? rejected(eventId, problem) : { outcome: { event_id: eventId, status: 'accepted' } };
   }
-  if (typeof scope !== 'string' || (scope !== 'app' && !GAME_KEY.test(scope))) {
+  if (scope !== 'app' && !knownGame(ctx, scope)) {
     return rejected(eventId, 'The preferences name no scope Velmora knows.');
   }
-  if (!storeDoc(ctx, 'prefs', 'scope', account.id, scope, payload.prefs)) {
-    return rejected(eventId, 'The preferences are too large.');
-  }
-  return { outcome: { event_id: eventId, status: 'accepted' } };
+  const stored = storeDoc(ctx, 'prefs', 'scope', account.id, scope, payload.prefs);
+  if (!stored) return rejected(eventId, 'The preferences are too large.');
+  return { outcome: { event_id: eventId, status: 'accepted' }, kept: stored.grown };
 }
 
 function judgeProgress(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const game = payload.game;
-  if (typeof game !== 'string' || !GAME_KEY.test(game))
-    return rejected(eventId, 'The progress names no game.');
+  if (!knownGame(ctx, game)) return rejected(eventId, 'The progress names no game Velmora knows.');
   if (!isObject(payload.progress)) return rejected(eventId, 'The progress is not an object.');
-  if (!storeDoc(ctx, 'saves', 'game', account.id, game, payload.progress)) {
-    return rejected(eventId, 'The saved progress is too large.');
-  }
+  const stored = storeDoc(ctx, 'saves', 'game', account.id, game, payload.progress);
+  if (!stored) return rejected(eventId, 'The saved progress is too large.');
   return {
     outcome: { event_id: eventId, status: 'accepted' },
     save: { game, confirmed: Object.keys(payload.progress) },
+    kept: stored.grown,
   };
 }
 
@@ -368,7 +411,7 @@ function judgeAnswer(ctx: ServerContext, account: Player, eventId: string, paylo
   ctx.db
     .prepare('INSERT INTO answers (event_id, account_id, game, body, received_at) VALUES (?, ?, ?, ?, ?)')
     .run(eventId, account.id, typeof payload.game === 'string' ? payload.game : null, body, ctx.now());
-  return { outcome: { event_id: eventId, status: 'accepted' } };
+  return { outcome: { event_id: eventId, status: 'accepted' }, kept: Buffer.byteLength(body) };
 }
 
 function judge(ctx: ServerContext, account: Player, eventId: string, event: Fields): Decision {
@@ -389,14 +432,30 @@ function judge(ctx: ServerContext, account: Player, eventId: string, event: Fiel
 }
 
 const EVENT_ID = /^[A-Za-z0-9-]{1,64}$/;
+/** The account's day has no room left for this event: it is not decided now, and the device sends it again. */
+class OverQuota extends Error {}
 
 /** Judges one event and writes its decision; run inside a savepoint, so a failure leaves nothing behind. */
-function record(ctx: ServerContext, accountId: number, eventId: string, raw: Fields): Decision {
+function record(ctx: ServerContext, accountId: number, eventId: string, raw: Fields, usage: Usage): Decision {
   // Re-read inside the savepoint: the account's numbers may have changed with an earlier event.
   const account = ctx.db
     .prepare('SELECT id, kind, xp, banned FROM accounts WHERE id = ?')
     .get(accountId) as Player;
-  const decision = judge(ctx, account, eventId, raw);
+  const decision = deeperThan(raw, MAX_DEPTH)
+    ? rejected(eventId, 'The event is nested too deeply for Velmora to read.')
+    : judge(ctx, account, eventId, raw);
+  if (!bytesAllowed(usage, decision.kept ?? 0)) throw new OverQuota();
+  writeDecision(ctx, accountId, eventId, raw, decision);
+  return decision;
+}
+
+function writeDecision(
+  ctx: ServerContext,
+  accountId: number,
+  eventId: string,
+  raw: Fields,
+  decision: Decision,
+) {
   ctx.db
     .prepare(
       `INSERT INTO decisions (event_id, account_id, kind, game, status, outcome, save_game, confirmed, decided_at)
@@ -413,7 +472,6 @@ function record(ctx: ServerContext, accountId: number, eventId: string, raw: Fie
       decision.save ? JSON.stringify(decision.save.confirmed) : null,
       ctx.now(),
     );
-  return decision;
 }
 
 // One transaction function per state file: making it anew for every event cost more than its savepoint.
@@ -430,14 +488,17 @@ function savepoint(ctx: ServerContext): typeof record {
 
 /**
  * Decides each event exactly once: the decision row is keyed by account and event id, and the whole decision,
- * with everything it changes, is one savepoint, so a repeat only ever reads the first decision.
+ * with everything it changes, is one savepoint, so a repeat only ever reads the first decision. An event that
+ * cannot be judged is rejected for good; only a failure of the state file leaves it undecided, to come again.
+ * Null means undecided; `OverQuota` stops the batch.
  */
 function decide(
   ctx: ServerContext,
   accountId: number,
   raw: unknown,
   saves: Map<string, Set<string>>,
-): Outcome | null {
+  usage: Usage,
+): Outcome | null | OverQuota {
   if (!isObject(raw)) return { event_id: null, status: 'rejected', reason: 'The event is not an object.' };
   if (typeof raw.event_id !== 'string' || !EVENT_ID.test(raw.event_id)) {
     const id = typeof raw.event_id === 'string' ? raw.event_id.slice(0, 64) : null;
@@ -459,13 +520,25 @@ function decide(
     }
     return { event_id: eventId, status: 'duplicate', reason: `Decided already: ${earlier.status}.` };
   }
+  if (!eventAllowed(usage)) return new OverQuota();
   try {
-    const decision = savepoint(ctx)(ctx, accountId, eventId, raw);
+    const decision = savepoint(ctx)(ctx, accountId, eventId, raw, usage);
+    usage.events += 1;
+    usage.bytes += decision.kept ?? 0;
     if (decision.save) confirm(decision.save.game, decision.save.confirmed);
     return decision.outcome;
   } catch (error) {
+    if (error instanceof OverQuota) return error;
     ctx.log(`[sync] event ${eventId} could not be decided: ${(error as Error).message}`);
-    return null;
+    if (error instanceof Database.SqliteError) return null;
+    const decision = rejected(eventId, 'Velmora could not read this event.');
+    try {
+      writeDecision(ctx, accountId, eventId, raw, decision);
+    } catch {
+      return null;
+    }
+    usage.events += 1;
+    return decision.outcome;
   }
 }
 
@@ -475,9 +548,32 @@ export const sync: Operation = (ctx, fields, session) => {
   if (events.length > MAX_BATCH) refuse(413, `Send at most ${MAX_BATCH} events at a time.`);
   const accountId = session!.account.id;
   const saves = new Map<string, Set<string>>();
-  const outcomes = ctx.db.transaction(() =>
-    events.map((raw) => decide(ctx, accountId, raw, saves)).filter((o): o is Outcome => o !== null),
-  )();
+  const outcomes: Outcome[] = [];
+  let full = false;
+  const judged = ctx.db.transaction(() => {
+    const usage = usageToday(ctx, accountId);
+    const before = { ...usage };
+    for (const raw of events) {
+      const outcome = decide(ctx, accountId, raw, saves, usage);
+      // What comes after an event that found the day full waits too, so that a subject's events keep their order.
+      if (outcome instanceof OverQuota) {
+        full = true;
+        break;
+      }
+      if (outcome) outcomes.push(outcome);
+    }
+    if (usage.events !== before.events || usage.bytes !== before.bytes) saveUsage(ctx, accountId, usage);
+  });
+  try {
+    judged();
+  } catch (error) {
+    // Undone whole, with any challenge rows made in it.
+    forgetChallengeRows(ctx);
+    throw error;
+  }
+  if (full && outcomes.length === 0) {
+    refuse(429, 'Velmora has taken all it can keep for this account today. The rest is sent tomorrow.');
+  }
   const read = ctx.db.prepare('SELECT data FROM saves WHERE account_id = ? AND game = ?');
   return {
     ok: true,

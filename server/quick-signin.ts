@@ -3,6 +3,7 @@ import {
   accountByEmail,
   accountById,
   codeField,
+  deviceLabelField,
   isQuickSecret,
   knownDevice,
   openSession,
@@ -13,17 +14,17 @@ import {
 import type { AccountRow, Call, Operation, ServerContext, Session } from './context';
 import { codeDigits, sendAccountCode, takeAccountCode } from './codes';
 import { refuse } from './errors';
-import { optionalText, text, type Fields } from './fields';
+import { text, type Fields } from './fields';
 import { hashSecret, verifySecret } from './hashing';
 import {
   allowSend,
   codePools,
   countTry,
-  forgetPinTries,
+  forgetSecretTries,
   inMinutes,
   LIMITS,
-  pinPools,
   refuseWhilePaused,
+  secretPools,
 } from './limits';
 import { MINUTE } from './time';
 
@@ -49,14 +50,14 @@ const websitePinCheck: Operation = async (ctx, fields, _session, call) => {
   const handle = text(fields, 'email', 254).trim();
   const pin = text(fields, 'pin', 200);
   const proofHash = proofHashField(fields);
-  const label = optionalText(fields, 'device_label', '', 80);
+  const label = deviceLabelField(fields);
   const found = accountForQuickSignIn(ctx, handle);
   const key = found ? `acct:${found.id}` : `handle:${normalHandle(handle)}`;
   const device = found && knownDevice(ctx, found.id, proofHash);
-  const pools = pinPools(ctx, call, key, device);
+  const pools = secretPools(ctx, call, 'pin', key, device);
   const paused = (wait: string) => `Too many wrong tries. PIN sign-in is paused for ${wait}.`;
   refuseWhilePaused(ctx, pools, paused);
-  const right = await verifySecret(pin, found?.access_hash);
+  const right = await verifySecret(pin, found?.access_hash, call.caller);
   // Read again after the hash: the secret may have changed or been cleared meanwhile.
   const account = found && accountById(ctx, found.id);
   if (!right || !account?.access_hash || account.access_hash !== found?.access_hash) {
@@ -77,6 +78,9 @@ function passwordHolder(ctx: ServerContext, account: AccountRow): AccountRow | u
     .get(account.id) as AccountRow | undefined;
 }
 
+/** A quick sign-in code is for the signed-in device that asked for it, on whatever network it is now. */
+const accessRequester = (session: Session) => `device:${session.proofHash}`;
+
 /** Setting or changing the secret needs the current password, a fresh quick sign-in code, or a fresh sign-in. */
 async function requireProof(ctx: ServerContext, fields: Fields, session: Session, call: Call) {
   const account = session.account;
@@ -84,14 +88,15 @@ async function requireProof(ctx: ServerContext, fields: Fields, session: Session
   if (typeof fields.password === 'string' && fields.password !== '') {
     refuseWhilePaused(ctx, pools, (wait) => `Too many wrong tries. Try again in ${wait}.`);
     const holder = passwordHolder(ctx, account);
-    if (!(await verifySecret(text(fields, 'password', 200), holder?.password_hash))) {
+    if (!(await verifySecret(text(fields, 'password', 200), holder?.password_hash, call.caller))) {
       countTry(ctx, pools);
       refuse(401, 'That password is not right.');
     }
     return;
   }
   if (fields.code !== undefined && fields.code !== null) {
-    takeAccountCode(ctx, account, 'access', codeField(fields, codeDigits('access')), pools);
+    const code = codeField(fields, codeDigits('access'));
+    takeAccountCode(ctx, account, 'access', code, accessRequester(session), pools);
     return;
   }
   const fresh =
@@ -109,9 +114,9 @@ const accessSet: Operation = async (ctx, fields, session, call) => {
   const secret = text(fields, 'secret', 200);
   if (!isQuickSecret(secret)) refuse(422, 'Use a 4 or 6 digit PIN, or a password of at least 8 characters.');
   await requireProof(ctx, fields, session!, call);
-  const hash = await hashSecret(secret);
+  const hash = await hashSecret(secret, call.caller);
   ctx.db.prepare('UPDATE accounts SET access_hash = ? WHERE id = ?').run(hash, session!.account.id);
-  forgetPinTries(ctx, session!.account.id);
+  forgetSecretTries(ctx, 'pin', `acct:${session!.account.id}`);
   return { ok: true };
 };
 
@@ -125,7 +130,7 @@ const accessCode: Operation = (ctx, _fields, session, call) => {
     avatar ? `avatar:${account.avatar_name}` : `mail:${account.email}`,
     avatar ? LIMITS.messagesPerAvatar : LIMITS.mailsPerAddress,
   );
-  sendAccountCode(ctx, account, 'access');
+  sendAccountCode(ctx, account, 'access', accessRequester(session!));
   return {
     ok: true,
     message: avatar
@@ -136,7 +141,7 @@ const accessCode: Operation = (ctx, _fields, session, call) => {
 
 const accessClear: Operation = (ctx, _fields, session) => {
   ctx.db.prepare('UPDATE accounts SET access_hash = NULL WHERE id = ?').run(session!.account.id);
-  forgetPinTries(ctx, session!.account.id);
+  forgetSecretTries(ctx, 'pin', `acct:${session!.account.id}`);
   return { ok: true };
 };
 

@@ -1,5 +1,6 @@
 // The API endpoint: one JSON POST carrying every operation in the shared envelope.
-import express, { type Request, type Response } from 'express';
+import express from 'express';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountOperations, requireSession } from '../accounts';
 import { listAchievements } from '../achievements';
 import { boardPage } from '../boards';
@@ -7,6 +8,8 @@ import { boardKind } from '../catalogue';
 import { challengesFrom, isCompleted } from '../challenges';
 import type { Call, Operation, ServerContext } from '../context';
 import { callerOf } from '../callers';
+import { pathOf, admitOrigin } from '../cors';
+import { hostAllowed, refuseHost, sendJson, setSecurityHeaders } from '../headers';
 import { refuse, Refusal } from '../errors';
 import { gameKey, integer, isObject, optionalText, text, type Fields } from '../fields';
 import { route, unlock } from '../looks';
@@ -91,32 +94,81 @@ export async function handleOperation(
     const name = fields.operation as string;
     const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
     if (!operation) refuse(400, `Velmora does not know the operation ${name.slice(0, 60)}.`);
+    ctx.commits.join();
     const session = operation.signed ? requireSession(ctx, fields) : null;
-    return { status: 200, reply: await operation.run(ctx, fields, session, call) };
+    const reply = await operation.run(ctx, fields, session, call);
+    await ctx.commits.settled();
+    return { status: 200, reply };
   } catch (error) {
-    if (error instanceof Refusal) return { status: error.status, reply: { ok: false, error: error.message } };
+    if (error instanceof Refusal) {
+      // A refusal may have counted something (a code's wrong try): it is answered once that is kept too.
+      await ctx.commits.settled().catch(() => undefined);
+      return { status: error.status, reply: { ok: false, error: error.message } };
+    }
     ctx.log(`[api] failed: ${(error as Error).message}`);
     return { status: 500, reply: { ok: false, error: 'Velmora ran into a problem. Try again in a moment.' } };
   }
 }
 
-export function apiRouter(ctx: ServerContext): express.Router {
+/** Whatever else reaches the endpoint: only POST carries an operation. */
+export function apiRouter(): express.Router {
   const router = express.Router();
-  router.post(
-    '/mobile-api.php',
-    (req, res, next) => {
-      // Only JSON: a page elsewhere can send a form or plain text without asking first, but not JSON.
-      if (req.is('application/json')) return next();
-      res.status(415).json({ ok: false, error: 'Send operations as JSON (Content-Type: application/json).' });
-    },
-    express.raw({ type: () => true, limit: BODY_LIMIT }),
-    async (req: Request, res: Response) => {
-      const { status, reply } = await handleOperation(ctx, req.body, { caller: callerOf(req) });
-      res.status(status).json(reply);
-    },
-  );
   router.all('/mobile-api.php', (_req, res) => {
     res.status(405).json({ ok: false, error: 'Send operations with POST.' });
   });
   return router;
+}
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/**
+ * `POST /mobile-api.php`, answered on the bare HTTP server without the web framework's layers in front: every
+ * device's every call comes here, and under load those layers cost as much as the operations themselves. It
+ * checks what the framework's middleware checks for every other address: the Host, the page's origin, and
+ * the security headers.
+ */
+export function apiEndpoint(ctx: ServerContext, hostNames: Set<string>, origins: () => Set<string>) {
+  return (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'POST' || pathOf(req.url) !== '/mobile-api.php') return false;
+    if (!hostAllowed(req, hostNames)) {
+      refuseHost(res);
+      return true;
+    }
+    setSecurityHeaders(res);
+    admitOrigin(req, res, origins());
+    // Only JSON: a page elsewhere can send a form or plain text without asking first, but not JSON.
+    if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) {
+      sendJson(res, 415, { ok: false, error: 'Send operations as JSON (Content-Type: application/json).' });
+      req.resume();
+      return true;
+    }
+    const tooLarge = () => {
+      res.setHeader('Connection', 'close');
+      sendJson(res, 413, { ok: false, error: 'The request is too large.' });
+      req.resume();
+    };
+    if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {
+      tooLarge();
+      return true;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= BODY_LIMIT) chunks.push(chunk);
+      else {
+        req.off('data', onData);
+        tooLarge();
+      }
+    };
+    req.on('data', onData);
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      if (size > BODY_LIMIT) return;
+      void handleOperation(ctx, Buffer.concat(chunks), { caller: callerOf(req) }).then(({ status, reply }) =>
+        sendJson(res, status, reply),
+      );
+    });
+    return true;
+  };
 }

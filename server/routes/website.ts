@@ -1,11 +1,12 @@
 // The website, package host and release host: play page, streamed files, packages, engine builds.
-import express, { type Response } from 'express';
-import { createReadStream, existsSync } from 'node:fs';
+import express, { type Request, type Response } from 'express';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { portraitSvg } from '../avatar-image';
 import { fromThisMachine } from '../callers';
 import type { ServerContext } from '../context';
 import type { EngineBuild } from '../engine';
+import { PAGE_POLICY } from '../headers';
 import type { InboxEntry } from '../inbox';
 import { contentType } from '../mime';
 import type { PackageFile } from '../packages';
@@ -33,11 +34,22 @@ function sendFile(res: Response, path: string, cache = 'no-cache'): void {
  * nothing, whatever their type, so that no package file can act as a page of the app.
  */
 function sendPackageFile(res: Response, entry: PackageFile, cache = 'no-cache'): void {
-  res.setHeader('Content-Security-Policy', 'sandbox');
+  res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'; frame-ancestors 'none'");
   if (!entry.built) return sendFile(res, entry.file, cache);
   res.setHeader('Content-Type', contentType(entry.path));
   res.setHeader('Cache-Control', cache);
   res.end(entry.built);
+}
+
+/**
+ * Opened directly, or asked for by a page of this server's own origin: a page of another origin on this
+ * machine (another project's development server, say) is refused, as is one on another port of the same host.
+ */
+function fromOwnPage(req: Request): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'none' && site !== 'same-origin') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === originOf(req);
 }
 
 function notFound(res: Response, message: string): void {
@@ -48,8 +60,39 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="en-GB"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;background:#0b141c;color:#e8e2d0;margin:0;padding:1rem}
 a{color:#d9b55b}table{border-collapse:collapse}td,th{padding:.3rem .8rem;border-bottom:1px solid #2a3a48;text-align:left}
-code{font-size:1.2rem;color:#f2d27a}#arcade-game{position:relative;width:min(100%,960px);height:70vh;background:#070d13;margin-top:1rem}</style>
+code{font-size:1.2rem;color:#f2d27a}#arcade-game{display:block;border:0;width:min(100%,960px);height:70vh;background:#070d13;margin-top:1rem}</style>
 </head><body>${body}</body></html>`;
+}
+
+function sendPage(res: Response, status: number, title: string, body: string, policy = PAGE_POLICY): void {
+  res.setHeader('Content-Security-Policy', policy);
+  res.status(status).type('html').send(page(title, body));
+}
+
+/** The origin a request reached this server at; its Host has been checked already. */
+const originOf = (req: Request) => `${req.protocol}://${req.headers.host ?? ''}`;
+
+/**
+ * The play page's frame: a sandboxed document (an opaque origin) that runs the package's scripts, loads the
+ * package's files and reaches nothing else, neither the API, the inbox nor the app's storage. Opened by itself it
+ * is sandboxed all the same.
+ */
+function playFramePolicy(origin: string): string {
+  const files = `${origin}/assets/arcade/`;
+  return [
+    'sandbox allow-scripts',
+    "default-src 'none'",
+    `script-src ${origin}/assets/arcade/ ${origin}/assets/site/ 'wasm-unsafe-eval'`,
+    "style-src 'unsafe-inline'",
+    `img-src ${files} data: blob:`,
+    `media-src ${files} data: blob:`,
+    `font-src ${files} data:`,
+    `connect-src ${files} data: blob:`,
+    'worker-src blob:',
+    "frame-ancestors 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
 }
 
 export function websiteRouter(
@@ -89,6 +132,9 @@ export function websiteRouter(
     const parts = (req.params as { path: string[] }).path;
     const entry = packages.streamed.get(parts.join('/'));
     if (!entry) return notFound(res, 'No such game file.');
+    // Published files, the same for everybody and sent without credentials: a sandboxed game (origin null),
+    // on the play page or in the app, may read them.
+    res.setHeader('Access-Control-Allow-Origin', '*');
     sendPackageFile(res, entry);
   });
 
@@ -97,38 +143,54 @@ export function websiteRouter(
     const game = ctx.catalogue.game(key);
     const pkg = packages.games.get(key);
     if (!game || !pkg) {
-      res
-        .status(404)
-        .type('html')
-        .send(page('Not found', '<h1>That game is not on this website.</h1><p><a href="/">Back</a></p>'));
+      sendPage(
+        res,
+        404,
+        'Not found',
+        '<h1>That game is not on this website.</h1><p><a href="/">Back</a></p>',
+      );
       return;
     }
     const meta = pkg.meta ?? {};
-    const scripts =
-      pkg.scripts ??
-      pkg.files
-        .filter((f) => f.path.endsWith('.js'))
-        .map((f) => f.path)
-        .sort();
-    const stamp = (path: string) => pkg.files.find((f) => f.path === path)?.sha256.slice(0, 12) ?? '';
-    const cfg = {
-      game: key,
-      name: game.name,
-      latin: meta.latin ?? '',
-      modes: meta.modes ?? {},
-      boards: meta.boards ?? {},
-    };
-    const json = JSON.stringify(cfg).replace(/</g, '\\u003c');
-    res.type('html').send(
-      page(
-        `${game.name} · Velmora Rudozu`,
-        `<h1>${escapeHtml(game.name)}</h1><p>${escapeHtml(meta.tagline ?? '')}</p>
-<p>Playing here is practice: sign in to the app to have your runs counted.</p>
+    if (req.query.frame === '1') {
+      const scripts =
+        pkg.scripts ??
+        pkg.files
+          .filter((f) => f.path.endsWith('.js'))
+          .map((f) => f.path)
+          .sort();
+      const stamp = (path: string) => pkg.files.find((f) => f.path === path)?.sha256.slice(0, 12) ?? '';
+      const cfg = {
+        game: key,
+        name: game.name,
+        latin: meta.latin ?? '',
+        modes: meta.modes ?? {},
+        boards: meta.boards ?? {},
+      };
+      const json = JSON.stringify(cfg).replace(/</g, '\\u003c');
+      res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+      res.setHeader('Content-Security-Policy', playFramePolicy(originOf(req)));
+      res.type('html').send(
+        `<!doctype html><html lang="en-GB"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(game.name)}</title><style>html,body{margin:0;height:100%;background:#070d13;color:#e8e2d0;font-family:system-ui,sans-serif}
+#arcade-game{position:relative;width:100%;height:100%}</style></head><body>
 <div id="arcade-game" tabindex="0"></div>
 <script type="application/json" id="arcade-config">${json}</script>
 <script src="/assets/site/play-shell.js"></script>
-${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}"></script>`).join('\n')}`,
-      ),
+${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}"></script>`).join('\n')}
+</body></html>`,
+      );
+      return;
+    }
+    const frame = `/arcade.php?play=${encodeURIComponent(key)}&frame=1`;
+    sendPage(
+      res,
+      200,
+      `${game.name} · Velmora Rudozu`,
+      `<h1>${escapeHtml(game.name)}</h1><p>${escapeHtml(meta.tagline ?? '')}</p>
+<p>Playing here is practice: sign in to the app to have your runs counted.</p>
+<iframe id="arcade-game" title="${escapeHtml(game.name)}" sandbox="allow-scripts" allow="gamepad; autoplay" src="${escapeHtml(frame)}"></iframe>`,
+      PAGE_POLICY.replace("default-src 'none'", "default-src 'none'; frame-src 'self'"),
     );
   });
 
@@ -173,7 +235,7 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
   // The inbox holds every sign-in code: it is for the developer at this machine, while the server runs for
   // development (its only mode).
   router.use('/dev', (req, res, next) => {
-    if (fromThisMachine(req)) return next();
+    if (fromThisMachine(req) && fromOwnPage(req)) return next();
     res
       .status(403)
       .json({ ok: false, error: 'The developer inbox is shown only on the machine that runs the server.' });
@@ -188,20 +250,31 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
       .reverse()
       .map(
         (e: InboxEntry) =>
-          `<tr><td>${escapeHtml(new Date(e.at).toISOString().replace('T', ' ').slice(0, 19))}</td><td>${escapeHtml(e.kind)}</td><td>${escapeHtml(e.to)}</td><td><code>${escapeHtml(e.code)}</code></td></tr>`,
+          `<tr><td>${escapeHtml(new Date(e.at).toISOString().replace('T', ' ').slice(0, 19))}</td><td>${escapeHtml(e.kind)}</td><td>${escapeHtml(e.to)}</td><td><code>${escapeHtml(e.code || '—')}</code></td></tr>`,
       )
       .join('');
     res.setHeader('Cache-Control', 'no-store');
-    res.type('html').send(
-      page(
-        'Developer inbox',
-        `<h1>Developer inbox</h1><p>Codes that would reach an avatar in world or an e-mail inbox. Newest first; reload for new ones.</p>
+    sendPage(
+      res,
+      200,
+      'Developer inbox',
+      `<h1>Developer inbox</h1><p>Codes that would reach an avatar in world or an e-mail inbox. Newest first; reload for new ones.</p>
 <table><thead><tr><th>Sent (UTC)</th><th>Kind</th><th>To</th><th>Code</th></tr></thead><tbody>${rows || '<tr><td colspan="4">Nothing yet.</td></tr>'}</tbody></table>`,
-      ),
     );
   });
 
   return router;
+}
+
+/** The content policy the build wrote into its page, sent as a header too, with what only a header can say. */
+function appPolicy(indexFile: string): string | null {
+  try {
+    const html = readFileSync(indexFile, 'utf8');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html)?.[1];
+    return policy ? `${policy}; frame-ancestors 'none'` : null;
+  } catch {
+    return null;
+  }
 }
 
 export function staticApp(dir: string | null): express.Handler | null {
@@ -213,6 +286,14 @@ export function staticApp(dir: string | null): express.Handler | null {
     // The build names every file under assets/ by its content, so a start need not ask whether it changed.
     setHeaders: (res, path) => {
       if (path.startsWith(assets)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      // Read at every load of the page, so that a build made while the server runs brings its own policy.
+      if (path.endsWith('.html')) {
+        res.setHeader('Content-Security-Policy', appPolicy(path) ?? "frame-ancestors 'none'");
+      } else {
+        // A script of the app's may run as a worker, which takes the policy its own reply names: none, so
+        // that the page's policy governs what it loads.
+        res.removeHeader('Content-Security-Policy');
+      }
     },
   });
 }

@@ -1,5 +1,10 @@
 // Server tests: a fresh server per test, devices that sign in, and matchers for replies.
+import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startServer, type ServerOptions } from '../app';
 
@@ -18,6 +23,7 @@ export interface Harness {
   call(operation: string, fields?: Record<string, unknown>): Promise<{ status: number; body: Body }>;
   post(body: string | Buffer, headers?: Record<string, string>): Promise<{ status: number; body: Body }>;
   lastCode(to: string): string;
+  inbox(): { to: string; kind: string; code: string }[];
 }
 
 export interface Device {
@@ -36,20 +42,16 @@ export function useServer(options: ServerOptions = {}): Harness {
     clock,
     async post(body, headers = { 'Content-Type': 'application/json' }) {
       const res = await fetch(`${harness.url}mobile-api.php`, { method: 'POST', body, headers });
-      const text = await res.text();
-      try {
-        return { status: res.status, body: JSON.parse(text) as Body };
-      } catch {
-        return { status: res.status, body: { text } };
-      }
+      return parsed(res.status, await res.text());
     },
     async call(operation, fields = {}) {
       return harness.post(JSON.stringify({ operation, protocol: 2, ...fields }));
     },
+    inbox: () => server.inbox(),
     lastCode(to) {
       const entry = server
         .inbox()
-        .filter((e) => e.to === to)
+        .filter((e) => e.to === to && e.code !== '')
         .at(-1);
       if (!entry) throw new Error(`no code for ${to}`);
       return entry.code;
@@ -119,4 +121,72 @@ export async function emailSignIn(
   });
   if (!login.body.ok) throw new Error(JSON.stringify(login.body));
   return { ...device(h, proof, proofHash, login.body.session_id as string), email, reply: login.body };
+}
+
+/** A reply read as JSON, or as `{text}` when it is not. */
+function parsed(status: number, text: string): { status: number; body: Body } {
+  try {
+    return { status, body: JSON.parse(text) as Body };
+  } catch {
+    return { status, body: { text } };
+  }
+}
+
+/**
+ * Calls from a loopback address of its own (any of 127.0.0.0/8): another caller for the server's limits, as a
+ * phone on another network would be.
+ */
+export function caller(h: Harness, address: string) {
+  return (operation: string, fields: Record<string, unknown> = {}) =>
+    new Promise<{ status: number; body: Body }>((resolve, reject) => {
+      const body = JSON.stringify({ operation, protocol: 2, ...fields });
+      const req = request(
+        new URL('mobile-api.php', h.url),
+        {
+          method: 'POST',
+          localAddress: address,
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(parsed(res.statusCode ?? 0, text)));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+}
+
+/** A state file of the test's own, which the test may open beside the server to look at or change rows. */
+export function stateFile(): { path: string; open(): Database.Database } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-state-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'state.sqlite3');
+  return { path, open: () => new Database(path) };
+}
+
+/**
+ * A folder of small game packages of the test's own, each a game that only boots, with its `meta` and `server`
+ * parts as given: a test's numbers then come from the server's rules, not from a demo package.
+ */
+export function testPackages(games: [key: string, meta: Body, server: Body][]): string {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-packages-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  for (const [key, meta, server] of games) {
+    mkdirSync(join(root, key, 'games'), { recursive: true });
+    writeFileSync(join(root, key, 'games', `${key}.js`), 'window.VMArcade.boot(function () {});\n');
+    writeFileSync(
+      join(root, key, 'meta.json'),
+      JSON.stringify({
+        version: '1.0.0',
+        meta: { name: key, offline: 'full', ...meta },
+        scripts: [`games/${key}.js`],
+        server,
+      }),
+    );
+  }
+  return root;
 }

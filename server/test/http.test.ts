@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,10 @@ write(join(root, 'packages/Bad Key/meta.json'), '{"version":"1"}');
 write(join(root, 'engine/demo/demo.loader.js'), 'window.createUnityInstance = function () {};\n');
 write(join(root, 'engine/demo/demo.wasm'), 'wasm');
 write(join(root, 'engine/demo/version.txt'), '42\n');
-write(join(root, 'dist/index.html'), '<!doctype html><title>app</title>');
+write(
+  join(root, 'dist/index.html'),
+  `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; frame-src 'none'" /><title>app</title>`,
+);
 write(
   join(root, 'dist/assets/index-Ab12Cd34.js'),
   `export const words = ${JSON.stringify('velmora '.repeat(2000))};\n`,
@@ -51,6 +54,7 @@ const h = useServer({
   engineDir: join(root, 'engine'),
   staticDir: join(root, 'dist'),
   appOrigins: ['https://arcade.example'],
+  serverNames: ['arcade.test'],
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -173,11 +177,7 @@ describe('other origins', () => {
       const pre = await preflight(origin);
       expect(pre.status).toBe(403);
       expect(pre.headers.get('access-control-allow-origin')).toBeNull();
-      for (const path of [
-        'dev/inbox.json',
-        'arcade-package.php?manifest=1',
-        'assets/arcade/games/tessera.js',
-      ]) {
+      for (const path of ['dev/inbox.json', 'arcade-package.php?manifest=1']) {
         const res = await get(path, { headers: { Origin: origin } });
         expect(res.headers.get('access-control-allow-origin')).toBeNull();
       }
@@ -234,7 +234,7 @@ describe('packages and streamed files', () => {
     ]) {
       const res = await get(path);
       expect(res.status).toBe(200);
-      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+      expect(res.headers.get('content-security-policy')).toMatch(/^sandbox;/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
     const script = await get('assets/arcade/games/tessera.js');
@@ -247,10 +247,26 @@ describe('packages and streamed files', () => {
     expect((await get('assets/arcade/arcade-bridge.js')).status).toBe(200);
   });
 
-  it('shows a play page that loads the game’s scripts and refuses unknown games', async () => {
+  it('shows a play page whose game runs in a sandboxed frame of its own, and refuses unknown games', async () => {
     const page = await get('arcade.php?play=tessera');
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('/assets/arcade/games/tessera.js?v=');
+    const outer = await page.text();
+    expect(outer).not.toContain('/assets/arcade/games/');
+    expect(outer).toMatch(
+      /<iframe[^>]+sandbox="allow-scripts"[^>]+src="\/arcade\.php\?play=tessera&amp;frame=1"/,
+    );
+    expect(page.headers.get('content-security-policy')).toMatch(/frame-src 'self'.*frame-ancestors 'none'/);
+
+    const frame = await get('arcade.php?play=tessera&frame=1');
+    expect(await frame.text()).toContain('/assets/arcade/games/tessera.js?v=');
+    const policy = frame.headers.get('content-security-policy')!;
+    expect(policy).toMatch(/^sandbox allow-scripts;/);
+    expect(policy).toMatch(/connect-src \S+\/assets\/arcade\/ /);
+    expect(policy).not.toMatch(/allow-same-origin/);
+    expect(frame.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    // Its own files are readable from that sandboxed origin; nothing else is.
+    const file = await get('assets/arcade/data/tessera.json', { headers: { Origin: 'null' } });
+    expect(file.headers.get('access-control-allow-origin')).toBe('*');
     expect((await get('arcade.php?play=%3Cscript%3E')).status).toBe(404);
   });
 
@@ -336,11 +352,22 @@ function heldOpen(port: number, text: string): Promise<string> {
 }
 
 describe('the developer inbox and compression', () => {
-  it('shows the inbox only to a caller on this machine that names this machine', async () => {
+  it('shows the inbox only to a caller on this machine that names this machine, on its own pages', async () => {
     const port = new URL(h.url).port;
     expect(await rawGet(`${h.url}dev/inbox.json`, { Host: `localhost:${port}` })).toBe(200);
-    expect(await rawGet(`${h.url}dev/inbox.json`, { Host: `rebound.example:${port}` })).toBe(403);
-    expect(await rawGet(`${h.url}dev/inbox`, { Host: `rebound.example:${port}` })).toBe(403);
+    // A name the server answers to, but not one of this machine's.
+    expect(await rawGet(`${h.url}dev/inbox.json`, { Host: `arcade.test:${port}` })).toBe(403);
+    expect(await rawGet(`${h.url}dev/inbox`, { Host: `arcade.test:${port}` })).toBe(403);
+    // The app's other origins may call the API, never read the inbox.
+    for (const origin of [`http://localhost:5173`, 'https://localhost', `http://localhost:${port}`]) {
+      const res = await get('dev/inbox.json', { headers: { Origin: origin } });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    expect(await rawGet(`${h.url}dev/inbox.json`, { 'Sec-Fetch-Site': 'same-site' })).toBe(403);
+    const own = new URL(h.url).origin;
+    expect(await rawGet(`${h.url}dev/inbox.json`, { Origin: own, 'Sec-Fetch-Site': 'same-origin' })).toBe(
+      200,
+    );
   });
 
   it('compresses text replies but not downloads, whose length and bytes are what the hashes name', async () => {
@@ -399,5 +426,48 @@ describe('requests that never finish arriving', () => {
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await slow.call('profile')).status).toBe(401);
+  });
+});
+
+describe('every reply', () => {
+  it.each([
+    ['the app', ''],
+    ['the developer inbox', 'dev/inbox'],
+    ['the play page', 'arcade.php?play=tessera'],
+    ['a missing game’s page', 'arcade.php?play=nothing'],
+    ['the manifest', 'arcade-package.php?manifest=1'],
+    ['a streamed file', 'assets/arcade/data/tessera.json'],
+    ['nothing at all', 'no/such/page'],
+  ])('keeps %s out of other sites’ frames and gives no referrer', async (_name, path) => {
+    const res = await get(path);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+  });
+
+  it('sends the app’s own content policy as a header too, and refuses a request that names another host', async () => {
+    expect((await get('')).headers.get('content-security-policy')).toBe(
+      "default-src 'self'; frame-src 'none'; frame-ancestors 'none'",
+    );
+    const api = await h.post('{"operation":"profile","protocol":2}');
+    expect(api.status).toBe(401);
+    const port = new URL(h.url).port;
+    for (const path of ['', 'dev/inbox.json', 'arcade-package.php?manifest=1']) {
+      expect(await rawGet(`${h.url}${path}`, { Host: `rebound.example:${port}` })).toBe(421);
+    }
+    const foreign = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${h.url}mobile-api.php`,
+        { method: 'POST', headers: { Host: `rebound.example:${port}`, 'Content-Type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end('{"operation":"sl_login_start","protocol":2,"username":"a.b","proof_hash":"' + sha('p') + '"}');
+    });
+    expect(foreign).toBe(421);
   });
 });

@@ -1,9 +1,6 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   anyNumber,
   anyText,
@@ -11,6 +8,7 @@ import {
   containing,
   emailSignIn,
   matching,
+  testPackages,
   useServer,
   type Device,
 } from './helpers';
@@ -151,7 +149,7 @@ describe('judging runs', () => {
       [
         'time beyond the run',
         runEvent(mine[6]!.token, { time_ms: 90_000 }),
-        'flagged',
+        'rejected',
         /longer than the run/,
       ],
     ];
@@ -460,25 +458,13 @@ describe('runs judged against their tokens', () => {
 });
 
 describe('time boards', () => {
-  const root = mkdtempSync(join(tmpdir(), 'velmora-times-'));
-  for (const [key, server] of [
-    ['sprint', { min_time_ms: { race: 20_000 } }],
-    ['dash', {}],
-  ] as const) {
-    mkdirSync(join(root, key, 'games'), { recursive: true });
-    writeFileSync(join(root, key, 'games', `${key}.js`), 'window.VMArcade.boot(function () {});\n');
-    writeFileSync(
-      join(root, key, 'meta.json'),
-      JSON.stringify({
-        version: '1.0.0',
-        meta: { name: key, modes: { race: 'Race' }, boards: { race: 'time' }, offline: 'full' },
-        scripts: [`games/${key}.js`],
-        server,
-      }),
-    );
-  }
-  const t = useServer({ packagesDir: root });
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const race = { modes: { race: 'Race' }, boards: { race: 'time' } };
+  const t = useServer({
+    packagesDir: testPackages([
+      ['sprint', race, { min_time_ms: { race: 20_000 } }],
+      ['dash', race, {}],
+    ]),
+  });
 
   async function raced(game: string, timeMs: number) {
     const d = await avatarSignIn(t);
@@ -494,7 +480,7 @@ describe('time boards', () => {
   it.each([
     ['sprint', 5_000, 'flagged'],
     ['sprint', 25_000, 'accepted'],
-    ['dash', 0, 'flagged'],
+    ['dash', 1_000, 'flagged'],
     ['dash', 3_000, 'accepted'],
   ])('judges a %s time of %i ms %s', async (game, timeMs, status) => {
     const outcome = await raced(game, timeMs);

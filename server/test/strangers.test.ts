@@ -25,12 +25,12 @@ describe('reset codes', () => {
     return statuses;
   }
 
-  it('limits resets per address and wrong codes per account across all its codes, the same for every address', async () => {
+  it('limits one caller’s resets per address and its wrong codes per account across all its codes, the same for every address', async () => {
     const owner = await emailSignIn(h);
     // Past the hour in which the registration's own e-mail counts.
     h.clock.now += 60 * MINUTE;
     const known = await tries(owner.email);
-    // Three resets an hour; ten wrong codes a day, whichever codes they were tried against.
+    // Three resets an hour; ten wrong codes a day from this caller, whichever codes they were tried against.
     expect(known).toEqual([200, 401, 401, 401, 200, 401, 401, 401, 200, 401, 401, 401, 429, 401, 429, 429]);
     expect(await tries('nobody@example.org')).toEqual(known);
 

@@ -1,4 +1,5 @@
-// The website's practice shell: the bridge global a game boots through, with runs that are not counted.
+// The website's practice shell: the bridge global a game boots through, with runs that are not counted. It runs
+// in the play page's sandboxed frame, an origin of its own that reaches nothing of the server's.
 (function () {
   'use strict';
   var cfg = JSON.parse(document.getElementById('arcade-config').textContent);
@@ -87,12 +88,8 @@
       '</div>'
     );
   }
+  // The page runs sandboxed, with no storage of its own: practice settings last as long as the page.
   var prefs = {};
-  try {
-    prefs = JSON.parse(localStorage.getItem('practice.' + cfg.game) || '{}');
-  } catch {
-    prefs = {};
-  }
   var dataCache = {};
   var shell = {
     cfg: {
@@ -131,7 +128,6 @@
       },
       set: function (k, v) {
         prefs[k] = v;
-        localStorage.setItem('practice.' + cfg.game, JSON.stringify(prefs));
       },
     },
     pref: function (k, d) {
