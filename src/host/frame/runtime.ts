@@ -7,17 +7,23 @@ import { createInputController, type InputController, type InputOptions } from '
 import { makeOverlay, type Overlay } from '../overlay';
 import type { GameRequestHandler, HostReply } from '../requests';
 import { startSound, stopSound } from '../sfx';
-import { makeEngineStage, type EngineFiles, type EngineStage } from './engine';
+import { makeEngineStage, type EngineAddresses, type EngineStage } from './engine';
+import { makePackageFiles, readJson, type HandedFile, type PackageFiles } from './package-files';
 import { runScript as runScriptElement, scriptFailure, type FrameScript, type ScriptRunner } from './scripts';
 import { makeShell, type GameConfig, type ShellControl } from './shell';
 
-/** What the host sends first: everything the shell is built from. */
+/** What the host sends first: everything the shell is built from, and the package's checked files. */
 export interface FrameInit {
   cfg: GameConfig;
   prefs: Record<string, unknown>;
   input: InputOptions;
   volume: number | null;
   theme: { key: string; vars: [string, string][] };
+  /** The package's address, ending in `/`; its files are answered below it. */
+  root: string;
+  files: HandedFile[];
+  /** Whether `files` is the whole package; when it is not, a data file it lacks is asked of the host. */
+  complete: boolean;
 }
 
 /** What the host answers to the boot: the configuration for the game, or the sentence the frame shows. */
@@ -31,6 +37,8 @@ export interface RuntimeOptions {
   root: HTMLElement;
   /** Replaces how a script is run, for pages where scripts cannot really load. */
   runScript?: ScriptRunner;
+  /** Told the package's files once the host has handed them over. */
+  onFiles?: (files: PackageFiles) => void;
 }
 
 export const LOAD_FAILED = 'This game could not be loaded.';
@@ -60,6 +68,7 @@ class FrameMount {
   private readonly input: InputController;
   private readonly control: ShellControl;
   private readonly bridge: Bridge;
+  readonly files: PackageFiles;
   private engine: EngineStage | null = null;
   private paused = false;
   private live = true;
@@ -71,6 +80,7 @@ class FrameMount {
   ) {
     const doc = root.ownerDocument;
     applyTheme(doc, init.theme);
+    this.files = makePackageFiles(text(init.root), Array.isArray(init.files) ? init.files : []);
     this.frame = doc.createElement('div');
     this.frame.className = 'arc-game-frame';
     this.frame.id = 'arcade-game';
@@ -93,7 +103,7 @@ class FrameMount {
       link: {
         api: this.api,
         saveSetting: (key, value) => this.saveSetting(key, value),
-        loadData: async (name) => this.channel.request('data', { name }),
+        loadData: async (name) => this.loadData(name, init.complete === true),
       },
       overlay: this.overlay,
       input: this.input,
@@ -141,6 +151,13 @@ class FrameMount {
     }
   }
 
+  /** A data file of the package; one the host did not hand over is asked of it when the list was not whole. */
+  private async loadData(name: string, complete: boolean): Promise<unknown> {
+    const path = `data/${name}.json`;
+    if (this.files.has(path) || complete) return readJson(this.files, path);
+    return this.channel.request('data', { name });
+  }
+
   private saveSetting(key: string, value: unknown): void {
     try {
       this.channel.notify('store', { key, value: JSON.parse(JSON.stringify(value ?? null)) as unknown });
@@ -175,9 +192,33 @@ class FrameMount {
     }
   }
 
-  async runScript(script: FrameScript, runner: ScriptRunner): Promise<void> {
+  async runScript(path: string, runner: ScriptRunner): Promise<void> {
     if (!this.live) return;
+    const source = this.files.bytes(path);
+    if (!source) throw scriptFailure(path);
+    const script: FrameScript = { path, source, url: this.files.root + encodePath(path) };
     await runner(script);
+  }
+
+  /** A key the player pressed while the app, not this frame, had the focus. */
+  pressKey(data: Record<string, unknown>): void {
+    const type = data.type === 'keyup' ? 'keyup' : 'keydown';
+    const doc = this.root.ownerDocument;
+    const target = doc.activeElement ?? doc.body;
+    const flag = (name: string) => data[name] === true;
+    target.dispatchEvent(
+      new KeyboardEvent(type, {
+        code: text(data.code),
+        key: text(data.key),
+        repeat: flag('repeat'),
+        shiftKey: flag('shiftKey'),
+        altKey: flag('altKey'),
+        ctrlKey: flag('ctrlKey'),
+        metaKey: flag('metaKey'),
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
   }
 
   toast(message: string): void {
@@ -189,10 +230,10 @@ class FrameMount {
     this.engine.show();
   }
 
-  async runEngine(build: string, files: EngineFiles): Promise<void> {
+  async runEngine(build: string, addresses: EngineAddresses): Promise<void> {
     const engine = this.engine ?? makeEngineStage(this.frame);
     this.engine = engine;
-    await engine.run(build, files);
+    await engine.run(build, addresses);
     if (this.engine === engine && this.live) {
       for (const loading of this.frame.querySelectorAll(':scope > .arc-loading')) loading.remove();
     }
@@ -249,28 +290,23 @@ class FrameMount {
   }
 }
 
-function engineFiles(data: Record<string, unknown>): EngineFiles {
-  const files = asObject(data.files);
-  const bytes = (name: keyof EngineFiles): ArrayBuffer => {
-    const value = files[name];
-    if (!(value instanceof ArrayBuffer)) throw new Error(LOAD_FAILED);
+function engineAddresses(data: Record<string, unknown>): EngineAddresses {
+  const urls = asObject(data.urls);
+  const address = (name: keyof EngineAddresses): string => {
+    const value = urls[name];
+    if (typeof value !== 'string' || value === '') throw new Error(LOAD_FAILED);
     return value;
   };
   return {
-    bridge: bytes('bridge'),
-    loader: bytes('loader'),
-    data: bytes('data'),
-    framework: bytes('framework'),
-    code: bytes('code'),
+    bridge: address('bridge'),
+    loader: address('loader'),
+    data: address('data'),
+    framework: address('framework'),
+    code: address('code'),
   };
 }
 
-function frameScript(data: Record<string, unknown>): FrameScript {
-  const path = text(data.path);
-  if (data.source instanceof ArrayBuffer) return { path, source: data.source };
-  if (typeof data.url === 'string') return { path, url: data.url };
-  throw scriptFailure(path);
-}
+const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
 /** Starts the runtime on the port the host handed over; the host's first request is `init`. */
 export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): Channel {
@@ -288,9 +324,18 @@ export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): C
       case 'init':
         if (mount) throw new Error(LOAD_FAILED);
         mount = new FrameMount(options.root, channel, data as unknown as FrameInit);
+        options.onFiles?.(mount.files);
         return true;
       case 'script':
-        return current().runScript(frameScript(data), runner);
+        return current().runScript(text(data.path), runner);
+      case 'key':
+        return current().pressKey(data);
+      case 'ping':
+        return true;
+      case 'store-refused':
+        // For the game's author: the setting did not reach the app.
+        console.warn(text(data.message));
+        return;
       case 'message':
         return current().showMessage(text(data.text) || LOAD_FAILED);
       case 'toast':
@@ -298,7 +343,7 @@ export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): C
       case 'engine-show':
         return current().showEngine();
       case 'engine-run':
-        return current().runEngine(text(data.build), engineFiles(data));
+        return current().runEngine(text(data.build), engineAddresses(data));
       case 'engine-drop':
         return current().dropEngine();
       case 'pause':
