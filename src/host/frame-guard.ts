@@ -4,7 +4,7 @@
 /** Requests a frame may make at once, and what each kind costs of the budget below. */
 export const FRAME_BUDGET = { burst: 200, perSecond: 100, inFlight: 16 };
 /** A frame refused this often within the window is taken for a flood and stopped. */
-export const FLOOD = { refusals: 2_000, windowMs: 10_000 };
+export const FLOOD = { refusals: 10_000, windowMs: 10_000 };
 /** A frame that has not answered a ping for this long is removed; pings go out at the interval. */
 export const WATCHDOG = { intervalMs: 2_000, limitMs: 10_000 };
 
