@@ -3,6 +3,7 @@
 import { runtimeHash, runtimeSource } from 'virtual:game-frame-runtime';
 import { engineEndpoint, websiteRoot } from '../config';
 import { gameFramePolicy } from '../content-policy';
+import { isObject } from '../base/values';
 import { BRIDGE_SCRIPT } from './engine-files';
 import baseStyles from '../styles/base.css?inline';
 import engineStyles from '../styles/engine.css?inline';
@@ -71,20 +72,25 @@ function openSandboxedFrame(container: HTMLElement, options: FrameOptions = {}):
   iframe.srcdoc = frameDocument(options.engine === true);
 
   const gone = new Set<() => void>();
-  const channel = new MessageChannel();
   let loads = 0;
+  let received: MessagePort | null = null;
   let connect: (port: MessagePort) => void = () => undefined;
   const port = new Promise<MessagePort>((resolve) => (connect = resolve));
+  // The first document is the app's own, not yet running any of the game: the port its runtime sends as it
+  // starts is the frame's one channel. Nothing after it is taken, nor anything from a document after the first.
+  const onReady = (event: MessageEvent) => {
+    if (event.source !== iframe.contentWindow || !isObject(event.data) || event.data.ready !== 'game-frame')
+      return;
+    window.removeEventListener('message', onReady);
+    if (loads > 1 || event.ports.length !== 1) return;
+    received = event.ports[0];
+    connect(received);
+  };
   const onLoad = () => {
     loads += 1;
-    if (loads > 1) {
-      for (const listener of [...gone]) listener();
-      return;
-    }
-    // The first document is the app's own, not yet running any of the game, so the port goes only to it.
-    iframe.contentWindow?.postMessage({ connect: 'game-frame' }, '*', [channel.port2]);
-    connect(channel.port1);
+    if (loads > 1) for (const listener of [...gone]) listener();
   };
+  window.addEventListener('message', onReady);
   iframe.addEventListener('load', onLoad);
   container.replaceChildren(iframe);
 
@@ -93,9 +99,10 @@ function openSandboxedFrame(container: HTMLElement, options: FrameOptions = {}):
     port,
     onGone: (listener) => void gone.add(listener),
     remove: () => {
+      window.removeEventListener('message', onReady);
       iframe.removeEventListener('load', onLoad);
       gone.clear();
-      channel.port1.close();
+      received?.close();
       iframe.remove();
     },
   };

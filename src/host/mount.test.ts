@@ -5,7 +5,7 @@ import { evaluateScript, inPageFrames, installGame, lastFrameChannel } from '../
 import { fakeServer, signedInDevice, type FakeServer } from '../../test/fake-server';
 import { storePack } from '../games/packs';
 import { files } from '../platform/files';
-import { metaSet, closeDatabase, dbQuery, dbRun } from '../store/db';
+import { metaSet, dbQuery, dbRun } from '../store/db';
 import { MANIFEST_KEY } from '../games/manifest';
 import { sha256Hex } from '../platform/crypto';
 import type { FrameScript } from './frame/scripts';
@@ -283,7 +283,7 @@ describe('mounting and booting', () => {
   it.each([
     [
       'a failing config request',
-      () => closeDatabase(),
+      () => dbRun('DROP TABLE challenges'),
       () => undefined,
       'Something went wrong in the Rudozu.',
     ],
@@ -296,12 +296,8 @@ describe('mounting and booting', () => {
   ])('shows %s in the frame', async (_case, before, start: (shell: GameShell) => void, message) => {
     offline();
     await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+    await before();
     page.testStart = start;
-    restoreFrames();
-    restoreFrames = inPageFrames(async (script) => {
-      before();
-      await evaluateScript(script);
-    });
     await mount();
     await vi.waitFor(() => expect(frameText()).toBe(message));
   });

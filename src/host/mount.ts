@@ -99,10 +99,9 @@ interface Sources {
   buildName: string | null;
 }
 
-async function chooseSources(key: string): Promise<Sources> {
+async function chooseSources(key: string, online: boolean): Promise<Sources> {
   const info = gameInfo(key);
   const installed = await isInstalled(key);
-  const online = isOnline();
   return {
     info,
     installed,
@@ -143,6 +142,11 @@ const textOf = (reply: HostReply, fallback: string) =>
 
 const refusal = (error: HostReply['error'], message: string): HostReply => ({ ok: false, error, message });
 
+function scriptsUpToFailure(scripts: readonly string[], failures: ReadonlyMap<string, string>): string[] {
+  const failed = scripts.findIndex((path) => failures.has(path));
+  return (failed < 0 ? scripts : scripts.slice(0, failed)).slice();
+}
+
 /** Where keys belong to the app's own controls rather than to the game. */
 function keysAreTheApps(target: EventTarget | null): boolean {
   if (document.querySelector('dialog[open]')) return true;
@@ -165,6 +169,7 @@ class GameMount {
   private runTurn: Promise<unknown> = Promise.resolve();
   private inFlight = 0;
   private unlocking = false;
+  private hasBooted = false;
   private undone = false;
   private paused = false;
   private undoing: Promise<void> | null = null;
@@ -178,9 +183,12 @@ class GameMount {
     private readonly frame: HTMLElement,
     private readonly sources: Sources,
     private readonly options: MountOptions,
+    gameFrame: GameFrame,
   ) {
     this.runState = newHostRunState(key);
     this.handler = makeRequestHandler(this.runState);
+    this.gameFrame = gameFrame;
+    gameFrame.onGone(() => this.stopFrame(LOAD_FAILED));
   }
 
   /** The handler as the game reaches it: no run opens once the game is being left. */
@@ -208,12 +216,18 @@ class GameMount {
 
   async setUp(): Promise<void> {
     const { info } = this.sources;
+    // Nothing a game does before its boot can change what its boot is answered, so the answer is made while the
+    // frame starts, and follows the frame's first message.
+    const answer = this.bootAnswer();
     const entry = await manifestEntry(this.key);
     const scripts = this.sources.streamList ?? entry?.scripts ?? [];
-    const gathered = await this.gather(scripts);
-    const prefs = await readScope(this.key);
+    const [gathered, prefs, input, volume] = await Promise.all([
+      this.gather(scripts),
+      readScope(this.key),
+      inputOptionsFor(this.key),
+      effectsVolume(),
+    ]);
     this.settings = settledSettings(prefs, (patch) => saveSettings(this.key, patch));
-    const input = await inputOptionsFor(this.key);
     this.keyBindings = { ...input.keyBindings };
     const handed: HandedFile[] = gathered.files.map((file) => ({
       path: file.path,
@@ -233,29 +247,40 @@ class GameMount {
       } satisfies GameConfig,
       prefs,
       input,
-      volume: await effectsVolume(),
+      volume,
       theme: currentTheme(),
       root: `${streamBase}/`,
       files: handed,
       complete: gathered.complete,
+      bootHanded: true,
+      // Scripts start loading as the frame takes its first message; the requests for them then find them on the way.
+      start: this.sources.buildName === null ? scriptsUpToFailure(scripts, gathered.failures) : [],
     };
     if (this.undone) return;
 
-    const gameFrame = openGameFrame(this.frame, { engine: this.sources.buildName !== null });
-    this.gameFrame = gameFrame;
-    gameFrame.onGone(() => this.stopFrame(LOAD_FAILED));
+    const gameFrame = this.gameFrame;
+    if (!gameFrame) return;
     const port = await Promise.race([withinTime(gameFrame.port, FRAME_START_MS), this.left]);
     if (!port || this.undone) return;
     const channel = openChannel(port, (op, data) => this.answer(op, data));
     this.channel = channel;
+    const build = this.sources.buildName;
+    const initialised = channel.request(
+      'init',
+      init,
+      handed.map((file) => file.bytes),
+    );
+    void answer.then((handed) => this.channel?.notify('boot-answer', handed));
+    // The frame takes its messages in order, so the scripts are asked for without waiting for the reply to init.
+    const loading = build === null ? this.loadScripts(scripts, gathered.failures) : null;
     try {
-      const transfer = handed.map((file) => file.bytes);
-      await Promise.race([withinTime(channel.request('init', init, transfer), FRAME_START_MS), this.left]);
+      await Promise.race([withinTime(initialised, FRAME_START_MS), this.left]);
     } catch (error) {
       if (!this.undone) this.showMessage(messageOf(error, LOAD_FAILED));
       return;
     }
     if (this.undone) return;
+    this.focus();
     this.stopWatch = watchFrame(
       () => channel.request('ping'),
       () => this.stopFrame(stuckMessage(info.name)),
@@ -263,9 +288,8 @@ class GameMount {
     window.addEventListener('keydown', this.forwardKey);
     window.addEventListener('keyup', this.forwardKey);
 
-    const build = this.sources.buildName;
     if (build !== null) this.startEngine(build, scripts, gathered.failures);
-    else await this.loadScripts(scripts, gathered.failures);
+    else await loading;
   }
 
   /**
@@ -294,6 +318,8 @@ class GameMount {
           return await this.loadData(data.name);
         case 'boot':
           return await this.boot();
+        case 'booted':
+          return this.booted();
         case 'leave':
           return this.options.onLeave?.();
         default:
@@ -380,10 +406,21 @@ class GameMount {
     return text !== '' ? (JSON.parse(text) as unknown) : {};
   }
 
-  private async boot(): Promise<BootAnswer> {
+  /** The game called `boot`: with the answer it was handed at init, or asking for one (a second boot). */
+  private booted(): void {
+    if (this.hasBooted) return;
+    this.hasBooted = true;
     performance.clearMarks(BOOT_MARK);
     performance.mark(BOOT_MARK);
     this.focus();
+  }
+
+  private async boot(): Promise<BootAnswer> {
+    this.booted();
+    return this.bootAnswer();
+  }
+
+  private async bootAnswer(): Promise<BootAnswer> {
     const reply = await this.api('config');
     if (this.undone) return {};
     if (!reply.ok) return { message: textOf(reply, CONFIG_FAILED) };
@@ -500,8 +537,10 @@ class GameMount {
     });
   };
 
+  /** Never while the app asks the player something: the answer is the player's, not the game's. */
   focus(): void {
-    if (!this.undone) this.gameFrame?.element.focus({ preventScroll: true });
+    if (this.undone || document.querySelector('dialog[open]')) return;
+    this.gameFrame?.element.focus({ preventScroll: true });
   }
 
   runOpen(): boolean {
@@ -565,12 +604,28 @@ export async function mountGame(
   frame: HTMLElement,
   options: MountOptions,
 ): Promise<HostSession> {
-  const sources = await chooseSources(key);
+  const notHere = new Error(`${gameInfo(key).name} is not installed on this device.`);
+  if (!isValidGameKey(key)) throw notHere;
+  const online = isOnline();
+  // The frame's document starts loading first, while the rest is read; a game that cannot be played here
+  // takes it away again before any of it has run.
+  const gameFrame = openGameFrame(frame, { engine: online && engineBuildFor(key) !== null });
+  let sources: Sources;
+  try {
+    sources = await chooseSources(key, online);
+  } catch (error) {
+    gameFrame.remove();
+    frame.replaceChildren();
+    throw error;
+  }
   const { info, installed, streamList, buildName } = sources;
-  const playable = installed || streamList !== null || buildName !== null || info.offline === 'online';
-  if (!isValidGameKey(key) || !playable) throw new Error(`${info.name} is not installed on this device.`);
+  if (!(installed || streamList !== null || buildName !== null || info.offline === 'online')) {
+    gameFrame.remove();
+    frame.replaceChildren();
+    throw notHere;
+  }
 
-  const mount = new GameMount(key, frame, sources, options);
+  const mount = new GameMount(key, frame, sources, options, gameFrame);
   const signal = options.signal;
   const onAbort = () => void mount.unmount();
   signal?.addEventListener('abort', onAbort, { once: true });

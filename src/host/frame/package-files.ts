@@ -64,6 +64,22 @@ export function typeOfPath(path: string): string {
 const CSS_URL = /url\(\s*(["']?)([^"')]*)\1\s*\)/g;
 
 /**
+ * Pictures, sounds and fonts up to this size are given as `data:` addresses, which load many times faster than
+ * blob addresses in a sandboxed frame; scripts, styles and larger files keep their blobs.
+ */
+export const DATA_ADDRESS_BYTES = 256 * 1024;
+const DATA_ADDRESS_TYPES = /^(image|audio|video|font)\//;
+
+function dataAddress(bytes: ArrayBuffer, type: string): string {
+  const view = new Uint8Array(bytes);
+  let binary = '';
+  for (let at = 0; at < view.length; at += 0x8000) {
+    binary += String.fromCharCode(...view.subarray(at, at + 0x8000));
+  }
+  return `data:${type};base64,${btoa(binary)}`;
+}
+
+/**
  * Relative addresses start at the package's address, as they would on a page of the package's own (the frame's
  * document is the app's, whose address means nothing to a game).
  */
@@ -102,6 +118,8 @@ export function makePackageFiles(
       return missing;
     }
     const type = typeOfPath(path);
+    if (DATA_ADDRESS_TYPES.test(type) && source.byteLength <= DATA_ADDRESS_BYTES)
+      return dataAddress(source, type);
     // A style sheet's own addresses are relative to where it lives in the package, which its blob is not.
     const body =
       type === 'text/css'

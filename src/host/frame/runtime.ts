@@ -6,7 +6,7 @@ import { CHANNEL_CLOSED, openChannel, type Channel } from '../channel';
 import { createInputController, type InputController, type InputOptions } from '../input';
 import { makeOverlay, type Overlay } from '../overlay';
 import type { GameRequestHandler, HostReply } from '../requests';
-import { startSound, stopSound } from '../sfx';
+import { startSound, stopSound, useVolume } from '../sfx';
 import { makeEngineStage, type EngineAddresses, type EngineStage } from './engine';
 import { makePackageFiles, readJson, type HandedFile, type PackageFiles } from './package-files';
 import { runScript as runScriptElement, scriptFailure, type FrameScript, type ScriptRunner } from './scripts';
@@ -24,6 +24,10 @@ export interface FrameInit {
   files: HandedFile[];
   /** Whether `files` is the whole package; when it is not, a data file it lacks is asked of the host. */
   complete: boolean;
+  /** The answer to the game's first boot follows init as a notice; without this the boot asks for it. */
+  bootHanded?: boolean;
+  /** Scripts to start at once, in order; each is asked for all the same, and its load is the one started here. */
+  start?: string[];
 }
 
 /** What the host answers to the boot: the configuration for the game, or the sentence the frame shows. */
@@ -69,6 +73,10 @@ class FrameMount {
   private readonly control: ShellControl;
   private readonly bridge: Bridge;
   readonly files: PackageFiles;
+  /** The answer for the first boot, once the host has sent it. */
+  private handedAnswer: Promise<BootAnswer> | null = null;
+  private takeAnswer: (answer: BootAnswer) => void = () => undefined;
+  private readonly started = new Map<string, Promise<void>>();
   private engine: EngineStage | null = null;
   private paused = false;
   private live = true;
@@ -79,6 +87,9 @@ class FrameMount {
     init: FrameInit,
   ) {
     const doc = root.ownerDocument;
+    if (init.bootHanded === true) {
+      this.handedAnswer = new Promise((resolve) => (this.takeAnswer = resolve));
+    }
     applyTheme(doc, init.theme);
     this.files = makePackageFiles(text(init.root), Array.isArray(init.files) ? init.files : []);
     this.frame = doc.createElement('div');
@@ -96,7 +107,8 @@ class FrameMount {
     this.overlay = makeOverlay(this.frame);
     this.input = createInputController(init.input);
     this.input.attach();
-    startSound(init.volume ?? undefined);
+    // The volume now, for any sound the game makes at once; the audio output once the game has started.
+    useVolume(init.volume ?? undefined);
     this.control = makeShell({
       frame: this.frame,
       cfg: init.cfg,
@@ -177,7 +189,10 @@ class FrameMount {
     if (!this.live) return;
     this.frame.tabIndex = 0;
     try {
-      const answer = asObject(await this.channel.request('boot')) as BootAnswer;
+      const handed = this.handedAnswer;
+      this.handedAnswer = null;
+      if (handed) this.channel.notify('booted');
+      const answer = asObject(await (handed ?? this.channel.request('boot'))) as BootAnswer;
       if (!this.live) return;
       if (!isObject(answer.config)) {
         this.showMessage(text(answer.message) || LOAD_FAILED);
@@ -186,13 +201,28 @@ class FrameMount {
       this.control.receiveConfig(answer.config as HostReply);
       this.frame.focus({ preventScroll: true });
       start(this.control.shell);
+      startSound();
     } catch (error) {
       if (this.live)
         this.showMessage(error instanceof Error && error.message !== '' ? error.message : LOAD_FAILED);
     }
   }
 
-  async runScript(path: string, runner: ScriptRunner): Promise<void> {
+  /** Starts the scripts in order; the runner runs each in the order it was given them. */
+  startScripts(paths: unknown, runner: ScriptRunner): void {
+    for (const path of Array.isArray(paths) ? paths : []) {
+      if (typeof path !== 'string' || this.started.has(path)) continue;
+      const loading = this.loadScript(path, runner);
+      loading.catch(() => undefined);
+      this.started.set(path, loading);
+    }
+  }
+
+  runScript(path: string, runner: ScriptRunner): Promise<void> {
+    return this.started.get(path) ?? this.loadScript(path, runner);
+  }
+
+  private async loadScript(path: string, runner: ScriptRunner): Promise<void> {
     if (!this.live) return;
     const source = this.files.bytes(path);
     if (!source) throw scriptFailure(path);
@@ -219,6 +249,10 @@ class FrameMount {
         cancelable: true,
       }),
     );
+  }
+
+  receiveBootAnswer(answer: BootAnswer): void {
+    this.takeAnswer(answer);
   }
 
   toast(message: string): void {
@@ -325,6 +359,7 @@ export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): C
         if (mount) throw new Error(LOAD_FAILED);
         mount = new FrameMount(options.root, channel, data as unknown as FrameInit);
         options.onFiles?.(mount.files);
+        mount.startScripts(data.start, runner);
         return true;
       case 'script':
         return current().runScript(text(data.path), runner);
@@ -332,6 +367,8 @@ export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): C
         return current().pressKey(data);
       case 'ping':
         return true;
+      case 'boot-answer':
+        return current().receiveBootAnswer(asObject(data) as BootAnswer);
       case 'store-refused':
         // For the game's author: the setting did not reach the app.
         console.warn(text(data.message));

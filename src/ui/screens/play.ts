@@ -157,11 +157,11 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
         return;
       }
       play.hold('asking', true);
-      // The question gives the focus back to where it was asked from: the game, so its keys work on.
-      play.focus();
       if (!(await confirmLeaving(info.name, screen.signal))) {
         play.hold('asking', false);
         leave.disabled = false;
+        // After the question has given the focus back to Leave: the keys are the game's again.
+        setTimeout(() => play.focus(), 0);
         return;
       }
       await leaveGame().finally(() => goBack());
