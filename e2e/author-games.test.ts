@@ -26,8 +26,8 @@ afterEach(async () => {
   session = null;
 });
 
-const AUTHOR = { key: 'author-test', name: 'Tessellae' };
-const FRAMEWORK = { key: 'framework-test', name: 'Nummi' };
+const AUTHOR = { key: 'tessellae', name: 'Tessellae' };
+const FRAMEWORK = { key: 'nummi', name: 'Nummi' };
 
 async function authorReport(frame: Frame): Promise<Record<string, string>> {
   return frame.evaluate(
@@ -48,7 +48,7 @@ async function playAuthorGame(page: Page, how: string): Promise<Frame> {
   expect(failed, `${how}: ${JSON.stringify(report, null, 1)}`).toEqual([]);
   expect(Object.keys(report)).toHaveLength(26);
   expect(report.image).toBe('ok 48x48');
-  expect(report.sibling).toBe('ok games/author-test.js');
+  expect(report.sibling).toBe('ok games/tessellae.js');
   return frame;
 }
 

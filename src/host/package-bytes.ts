@@ -6,7 +6,7 @@ import { notAvailableText } from '../games/catalogue';
 import { NeedsRepairError, readInstalledFile, unloadableMessage } from '../games/install-files';
 import { installedFiles } from '../games/installs';
 import { cachedManifest, streamUrl, type ManifestEntry } from '../games/manifest';
-import { gameFolder, isSafePackagePath, packagePath } from '../games/package-paths';
+import { isSafePackagePath, packagePath } from '../games/package-paths';
 import { sha256Hex } from '../platform/crypto';
 import { files } from '../platform/files';
 import { limitedFetch } from '../platform/limits';
@@ -83,7 +83,6 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item:
  * for repair and the player told so.
  */
 export async function installedPackage(key: string, scripts: readonly string[]): Promise<GatheredPackage> {
-  gameFolder(key);
   const listed = await installedFiles(key);
   const read = await Promise.all(
     listed
