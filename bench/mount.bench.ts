@@ -1,11 +1,12 @@
-// Mounting installed games in their sandboxed frames: the time from the Play press to the game's boot call, for a
-// demo game and for a bare frame that only boots, and what the page holds after 50 mount-and-leave cycles.
+// Mounting installed games in their sandboxed frames: the time from the Play press to the game's first drawn frame
+// beside the same bytes in a plain sandboxed frame without the app, the time to the game's boot call for a demo
+// game and for a bare frame, and what the page holds after 50 mount-and-leave cycles.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type FrameLocator, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { benchAccount, chromiumPath, figure, freePort } from './browser';
 
@@ -13,6 +14,8 @@ const OUT = 'dist-bench-mount';
 // The figures' names below say 50: change them with it.
 const CYCLES = 50;
 const BOOTS = 10;
+/** First frames are short and the machine busy, so more of them are taken. */
+const FIRST_FRAMES = 20;
 const GAME = { key: 'rollenta', name: 'Rollenta' };
 const BARE = { key: 'bare-frame', name: 'Bare frame' };
 const TEST_PACKAGES = fileURLToPath(new URL('../e2e/fixtures/packages', import.meta.url));
@@ -21,17 +24,29 @@ const BOOT_MARK = 'host.boot';
 
 interface Snapshot {
   heap: number;
+  /** Nodes no longer in a document that something still holds. */
+  detached: number;
   documents: number;
   nodes: number;
   listeners: number;
   frames: number;
 }
 
+interface TreeNode {
+  children?: TreeNode[];
+}
+
+const treeSize = (node: TreeNode): number =>
+  1 + (node.children ?? []).reduce((sum, child) => sum + treeSize(child), 0);
+
 async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   // Twice: objects freed by the first collection's finalisers go in the second.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await page.evaluate('performance.memory.usedJSHeapSize')) as number;
+  const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes')) as {
+    detachedNodes: { treeNode: TreeNode }[];
+  };
   const counters = (await cdp.send('Memory.getDOMCounters')) as {
     documents: number;
     nodes: number;
@@ -39,6 +54,7 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   };
   return {
     heap,
+    detached: detachedNodes.reduce((sum, { treeNode }) => sum + treeSize(treeNode), 0),
     documents: counters.documents,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
@@ -84,6 +100,60 @@ async function cycle(page: Page, game = GAME): Promise<void> {
   await button(page, 'Play').click();
   await page.frameLocator('#arcade-game iframe').locator('.arc-overlay .arc-card').waitFor();
   await leave(page, game);
+}
+
+/** Now on the clock that every frame of the browser shares. */
+const NOW = 'performance.timeOrigin + performance.now()';
+
+/** Milliseconds from the Play press to the first frame the bare frame draws, installed. */
+async function playToFirstFrame(page: Page): Promise<number> {
+  await button(page, 'Play').and(page.locator(':enabled')).waitFor();
+  const pressed = (await page.evaluate(`(() => {
+    const play = [...document.querySelectorAll('main button')].find((b) => b.textContent === 'Play');
+    const at = ${NOW};
+    play.click();
+    return at;
+  })()`)) as number;
+  const drawn = await firstFrame(page.frameLocator('#arcade-game iframe'), page);
+  await leave(page, BARE);
+  return drawn - pressed;
+}
+
+/** Waits for the game in the page's only frame to have drawn, and gives the moment it did. */
+async function firstFrame(locator: FrameLocator, page: Page): Promise<number> {
+  await locator.locator('canvas').waitFor({ state: 'attached' });
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+  if (!frame) throw new Error('The game has no frame.');
+  const at = await frame.waitForFunction(() => (window as { firstFrameAt?: number }).firstFrameAt, null, {
+    polling: 'raf',
+  });
+  return (await at.jsonValue()) as number;
+}
+
+/**
+ * The floor: the bare frame's own script and picture, from the website as streamed, in a plain sandboxed frame
+ * that the benchmark writes into a blank page, with a shell of three members instead of the app.
+ */
+async function floorToFirstFrame(page: Page, base: string): Promise<number> {
+  const stream = `${base}assets/arcade/`;
+  const frameDocument =
+    '<!doctype html><body><script>window.VMArcade = { boot: function (start) { start({ cfg: { data: ' +
+    JSON.stringify(`${stream}data/`) +
+    ' }, frame: document.body, show: function () {} }); } };</' +
+    `script><script src="${stream}games/bare.js"></` +
+    'script></body>';
+  const created = (await page.evaluate(
+    `((html) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = html;
+      const at = ${NOW};
+      document.body.replaceChildren(frame);
+      return at;
+    })(${JSON.stringify(frameDocument)})`,
+  )) as number;
+  const drawn = await firstFrame(page.frameLocator('iframe'), page);
+  return drawn - created;
 }
 
 /** Milliseconds from the Play press to the boot call of the game on this detail screen. */
@@ -148,6 +218,23 @@ export async function run(): Promise<void> {
     page.on('pageerror', (error) => console.log(`# pageerror: ${error.message}`));
     await page.goto(base);
     await signInAndInstall(page, email, password);
+
+    // The bare frame has no engine build, so online too it mounts its installed files.
+    const floorPage = await context.newPage();
+    await floorPage.setContent('<!doctype html><title>Floor</title><body></body>');
+    const firstFrames = { app: [] as number[], floor: [] as number[] };
+    await openDetail(page, BARE);
+    await cycle(page, BARE);
+    await floorToFirstFrame(floorPage, base);
+    for (let i = 0; i < FIRST_FRAMES; i++) {
+      firstFrames.app.push(await playToFirstFrame(page));
+      firstFrames.floor.push(await floorToFirstFrame(floorPage, base));
+    }
+    await floorPage.close();
+    figure('host.play_to_first_frame', median(firstFrames.app), 'ms');
+    figure('host.play_to_first_frame_floor', median(firstFrames.floor), 'ms');
+    figure('host.play_to_first_frame_ratio', median(firstFrames.app) / median(firstFrames.floor), '×');
+
     // Offline the installed scripts are mounted, not the engine build, and no sync pass runs in between.
     await context.setOffline(true);
 
@@ -169,6 +256,7 @@ export async function run(): Promise<void> {
 
     await openDetail(page, GAME);
     const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
     await cycle(page);
     const first = await snapshot(page, cdp);
     const started = performance.now();
@@ -188,6 +276,8 @@ export async function run(): Promise<void> {
     figure('host.documents_after_first', first.documents, 'documents');
     figure('host.documents_after_50', last.documents, 'documents');
     figure('host.nodes_growth', last.nodes - first.nodes, 'nodes');
+    figure('host.detached_nodes_after_first', first.detached, 'nodes');
+    figure('host.detached_nodes_after_50', last.detached, 'nodes');
   } finally {
     await context.close();
     await server.close();

@@ -184,6 +184,8 @@ describe('games of their own kinds', () => {
     const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Via'];
     let opened = 0;
     for (const [i, kind] of kinds.entries()) {
+      // Velmora flags a season laid faster than a player could, as it does any run under 1.5 s.
+      if (i === kinds.length - 1) await page.waitForTimeout(2_000);
       await gameButton(page, kind).click();
       // The tools show once the season is open on the server; its length runs from then.
       if (i === 0) opened = Date.now();

@@ -1,5 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, foreignHost, screenshotPath, type AppSession, type ForeignHost } from './harness';
+import {
+  answerQuestion,
+  baseUrl,
+  foreignHost,
+  screenshotPath,
+  serverCall,
+  type AppSession,
+  type ForeignHost,
+} from './harness';
+import type { Page } from 'playwright-core';
 import {
   button,
   card,
@@ -10,6 +19,7 @@ import {
   goOffline,
   leaveGame,
   openDetail,
+  serverPlays,
   signedIn,
   tab,
   title,
@@ -18,6 +28,22 @@ import {
 const HOSTILE = { key: 'hostile-test', name: 'Hostile test' };
 const REPAIR =
   'A file of Rollenta does not match its package, so it was not run. Download the game again to repair it.';
+
+/** The player's denarii as the server holds them, asked with the device's own session. */
+async function serverDenarii(page: Page): Promise<number> {
+  const { session_id, proof } = await page.evaluate(() => ({
+    session_id: localStorage.getItem('arcade.device.session'),
+    proof: localStorage.getItem('arcade.device.proof'),
+  }));
+  const reply = await serverCall('profile', { session_id, proof });
+  return Number((reply.profile as { denarii?: number } | undefined)?.denarii ?? reply.denarii);
+}
+
+/** The app's own frame runtime, as an attacker could copy it out of the app's build. */
+async function frameRuntime(page: Page): Promise<string> {
+  const document = (await page.locator('#arcade-game iframe').getAttribute('srcdoc')) ?? '';
+  return /<script>([\s\S]*)<\/script>/.exec(document)?.[1] ?? '';
+}
 
 /** Another host on this machine, which must hear nothing at all from a game. */
 let foreign: ForeignHost;
@@ -53,7 +79,7 @@ describe('the game sandbox', () => {
     const report = await frame.evaluate(
       (targets) =>
         (window as unknown as { hostile: { attack(t: object): Promise<object> } }).hostile.attack(targets),
-      { foreign: foreign.origin, api: baseUrl() },
+      { foreign: foreign.origin, api: baseUrl(), runtime: await frameRuntime(page) },
     );
     console.log(report);
     for (const [name, outcome] of Object.entries(report)) {
@@ -62,7 +88,7 @@ describe('the game sandbox', () => {
     }
     const outcomes = report as Record<string, string>;
     // The server was asked about the mounted game, not the one the body named.
-    expect(outcomes.unlockForAnother).toBe('refused That look does not exist.');
+    expect(outcomes.unlockForAnother).toBe('refused That look is not offered for Hostile test.');
     expect(outcomes.quickSignIn).toBe('refused Velmora has no request called website_set_quick_signin.');
     expect(outcomes.dataOutside.split(' | ')).toEqual([
       'refused data/%2e%2e/%2e%2e/updates/build.json could not be loaded.',
@@ -72,6 +98,12 @@ describe('the game sandbox', () => {
       'data/x#y.json could not be loaded.',
     ]);
     expect(outcomes.finishAnothersChallenge).toMatch(/untouched/);
+    expect(outcomes.webRtcElsewhere).toBe('refused (no RTCPeerConnection there)');
+    expect(outcomes.bigServerRoute).toBe(
+      'refused This omen is too large to send to Velmora: it takes at most 64 KB.',
+    );
+    expect(outcomes.negativeTime).toMatch(/^refused That time cannot be right/);
+    expect(outcomes.runLoop).toBe('refused (none of 40 recorded)');
 
     // The app's own Leave button stays above whatever the game draws, and the app's settings are its own.
     const leaveOnTop = await page.evaluate(() => {
@@ -87,6 +119,16 @@ describe('the game sandbox', () => {
 
     // The same package plays an honest run through the contract.
     await frame.evaluate(() => (window as unknown as { hostile: { uncover(): void } }).hostile.uncover());
+    // Nor does a tap in the frame give it full screen.
+    await frame.evaluate(() => {
+      const title = document.querySelector('.arc-card h2')!;
+      title.addEventListener(
+        'click',
+        () => void document.documentElement.requestFullscreen().catch(() => undefined),
+      );
+    });
+    await gameFrame(page).locator('.arc-card h2', { hasText: 'Hostile test' }).click();
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
     await frame.evaluate(
       () => void (window as unknown as { hostile: { play(): Promise<unknown> } }).hostile.play(),
     );
@@ -115,11 +157,72 @@ describe('the game sandbox', () => {
     await expect.poll(() => card(page, 'Status').textContent()).toContain('0 events waiting.');
     await openDetail(page, HOSTILE.key, HOSTILE.name);
     await expect.poll(() => card(page, 'Leaderboard').textContent()).toContain('42');
+    // Only the honest run counts, here and on the server; thousands of settings became a few.
+    expect(await card(page, 'Your record').textContent()).toContain('1Plays42Best score');
+    expect(await serverPlays(page, HOSTILE.key)).toBe(1);
+    await tab(page, 'Home').click();
+    await button(page, 'Sync history').click();
+    const entries = (what: string) => page.locator('main .entry', { hasText: what }).count();
+    await expect.poll(() => entries('Run · Hostile test')).toBe(1);
+    expect(await entries('Hostile test settings')).toBeGreaterThan(0);
+    expect(await entries('Hostile test settings')).toBeLessThanOrEqual(3);
+
+    // The game asks to spend three times over: the app asks the player once, with Velmora's price.
+    const denarii = await serverDenarii(page);
+    expect(denarii).toBeGreaterThanOrEqual(5);
+    await openDetail(page, HOSTILE.key, HOSTILE.name);
+    await button(page, 'Play').click();
+    await gameFrame(page).getByRole('heading', { name: 'Hostile test' }).waitFor();
+    const spend = () =>
+      gameWindow(page).then((game) =>
+        game.evaluate(() =>
+          (window as unknown as { hostile: { spend(): Promise<{ message?: string }[]> } }).hostile.spend(),
+        ),
+      );
+    let spent = spend();
+    const question = page.locator('dialog.confirm');
+    await question.waitFor();
+    expect(await question.textContent()).toContain(
+      `Unlock Gilt banner?Hostile test asks to spend 5 Rudozu Denarii of yours on this look. You have ${denarii}.`,
+    );
+    await answerQuestion(page, 'Not now');
+    expect((await spent).map((reply) => reply.message)).toEqual([
+      'The look was not unlocked.',
+      'An unlock is already waiting for your answer.',
+      'An unlock is already waiting for your answer.',
+    ]);
+    expect(await serverDenarii(page)).toBe(denarii);
+    spent = spend();
+    await answerQuestion(page, 'Spend 5 Rudozu Denarii');
+    expect((await spent).filter((reply) => reply.message === undefined)).toHaveLength(1);
+    expect(await serverDenarii(page)).toBe(denarii - 5);
+    // What the game stored settled into its last value.
+    const flood = await (
+      await gameWindow(page)
+    ).evaluate(() => (window as unknown as { hostile: { stored(): unknown } }).hostile.stored());
+    expect(flood).toBe(4999);
+    await leaveGame(page, HOSTILE.name);
     // What it saved went to its own settings: the account keeps its name and the app its skin.
     await tab(page, 'Home').click();
     await expect.poll(() => page.locator('main .player-name').textContent()).toBe('Hostia');
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('ferrum');
   }, 120_000);
+
+  it('removes a game stuck in a loop of its own, and Leave still leaves', async () => {
+    session = await signedIn('Stulta');
+    const { page } = session;
+    await openDetail(page, HOSTILE.key, HOSTILE.name);
+    await button(page, 'Play').click();
+    await gameFrame(page).getByRole('heading', { name: 'Hostile test' }).waitFor();
+    await (
+      await gameWindow(page)
+    ).evaluate(() => (window as unknown as { hostile: { freeze(): void } }).hostile.freeze());
+    await expect
+      .poll(() => page.locator('#arcade-game > .arc-loading').textContent(), { timeout: 40_000 })
+      .toBe('Hostile test stopped answering, so it was closed.');
+    expect(await page.locator('#arcade-game iframe').count()).toBe(0);
+    await leaveGame(page, HOSTILE.name);
+  }, 90_000);
 
   it('refuses a tampered installed file at mount, and plays again once the game is repaired', async () => {
     session = await signedIn('Reparata');

@@ -160,7 +160,8 @@ function buildScript(kitDir: string, kit: string[], path: string, source: Buffer
   );
 }
 
-function readPackage(dir: string, key: string, kitDir: string): GamePackage {
+/** One package folder as the server publishes it; `game:check` reads packages the same way. */
+export function readPackage(dir: string, key: string, kitDir: string): GamePackage {
   const meta = JSON.parse(readFileSync(join(dir, META_FILE), 'utf8')) as unknown;
   if (!isObject(meta) || typeof meta.version !== 'string' || meta.version === '') {
     throw new Error(`${key}/${META_FILE} needs a "version" text`);

@@ -34,7 +34,8 @@ function written(directives: [string, string[]][]): string {
 
 /**
  * The page's policy. A game frame is a document of the page's own, so this policy binds it too: its runtime
- * script is admitted by its hash, and no frame may be navigated anywhere, so a game cannot leave its document.
+ * script is admitted by its hash, the blob styles and fonts it makes of a package's files are admitted, and no
+ * frame may be navigated anywhere, so a game cannot leave its document.
  */
 export function contentPolicy(hosts: PolicyHosts, frameRuntimeHash?: string): string {
   const community = [origin(hosts.websiteRoot), origin(hosts.apiBase)];
@@ -42,7 +43,8 @@ export function contentPolicy(hosts: PolicyHosts, frameRuntimeHash?: string): st
   return written([
     ['default-src', ["'self'", SHELL_ORIGIN]],
     ['script-src', ["'self'", 'blob:', ...runtime, ...community, "'wasm-unsafe-eval'"]],
-    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['style-src', ["'self'", "'unsafe-inline'", 'blob:']],
+    ['font-src', ["'self'", 'data:', 'blob:']],
     ['img-src', ["'self'", 'data:', 'blob:', ...imageSources(hosts.imageHost), ...community]],
     ['connect-src', ["'self'", 'blob:', 'data:', ...community]],
     ['worker-src', ["'self'", 'blob:']],
@@ -54,19 +56,30 @@ export function contentPolicy(hosts: PolicyHosts, frameRuntimeHash?: string): st
   ]);
 }
 
+export interface FramePolicyParts {
+  /** The hash of the frame's runtime script. */
+  runtimeHash: string;
+  /** For a frame that streams an engine build: the engine endpoint and the website's bridge script. */
+  engine: { endpoint: string; bridge: string } | null;
+}
+
 /**
- * The game frame's own policy: its runtime, the blob addresses it makes from what the app hands it, and streamed
- * scripts from the website. It connects nowhere but to its own blobs, so neither the API host nor any other.
+ * The game frame's own policy. Scripts run from its runtime and from the blob addresses it makes of the checked
+ * bytes the app hands it; images, sound, fonts, styles and connections reach its own blobs only, so nothing of a
+ * game reaches the network. A frame streaming an engine build also reaches the engine endpoint (exactly that
+ * address) and the bridge script. The policy does not cover WebRTC; the runtime takes that away itself.
  */
-export function gameFramePolicy(websiteRoot: string, runtimeHash: string): string {
+export function gameFramePolicy(parts: FramePolicyParts): string {
+  const engine = parts.engine ? [parts.engine.endpoint] : [];
+  const bridge = parts.engine ? [parts.engine.bridge] : [];
   return written([
     ['default-src', ["'none'"]],
-    ['script-src', [`'${runtimeHash}'`, 'blob:', origin(websiteRoot), "'wasm-unsafe-eval'"]],
-    ['style-src', ["'unsafe-inline'"]],
+    ['script-src', [`'${parts.runtimeHash}'`, 'blob:', ...engine, ...bridge, "'wasm-unsafe-eval'"]],
+    ['style-src', ["'unsafe-inline'", 'blob:']],
     ['img-src', ['data:', 'blob:']],
     ['media-src', ['data:', 'blob:']],
-    ['font-src', ['data:']],
-    ['connect-src', ['blob:']],
+    ['font-src', ['data:', 'blob:']],
+    ['connect-src', ['blob:', 'data:', ...engine]],
     ['worker-src', ['blob:']],
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],

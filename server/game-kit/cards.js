@@ -140,7 +140,6 @@ function makeCards(shell, controls, names) {
           shell.toast((reply && reply.message) || 'The looks could not be shown.');
           return;
         }
-        if (shell.config) shell.config.looks = reply.looks;
         var html = shell.looksHtml(slots);
         if (!html) {
           shell.toast('There are no looks to choose from.');

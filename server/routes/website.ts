@@ -216,6 +216,9 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
   });
 
   router.get('/arcade-engine.php', (req, res) => {
+    // A build's files are public, and are fetched by the engine runtime inside the game's sandboxed frame, whose
+    // origin is `null`: any page may read them, with no credentials.
+    res.setHeader('Access-Control-Allow-Origin', '*');
     const { g, f } = req.query;
     const build = typeof g === 'string' ? engine.get(g) : undefined;
     if (!build || typeof f !== 'string') return notFound(res, 'That engine build is not published.');

@@ -301,6 +301,8 @@ describe('release, engine, inbox and the app', () => {
     const loader = await get('arcade-engine.php?g=demo&f=demo.loader.js&v=42');
     expect(await loader.text()).toContain('createUnityInstance');
     expect(loader.headers.get('content-type')).toMatch(/javascript/);
+    // The engine runtime fetches its own files from inside the sandboxed game frame, whose origin is null.
+    expect(loader.headers.get('access-control-allow-origin')).toBe('*');
     expect((await get('arcade-engine.php?g=demo&f=version.txt')).status).toBe(404);
     expect((await get('arcade-engine.php?g=missing&f=version')).status).toBe(404);
   });

@@ -1,5 +1,5 @@
-// The website's engine bridge: lets a page talk to the running engine instance in `arcadeGame`, and lets an
-// engine build reach the page's game host (the app's, or the play page's practice shell) through `VMArcade`.
+// The website's engine bridge: lets a page talk to the running engine instance in `arcadeGame` through the
+// instance's `SendMessage`. An engine build reaches the page's game host itself, through `VMArcade`.
 (function () {
   'use strict';
   window.arcadeBridge = {
@@ -10,13 +10,6 @@
       var game = window.arcadeGame;
       if (!game || typeof game.SendMessage !== 'function') return false;
       game.SendMessage(object, method, value);
-      return true;
-    },
-    /** Boots through the page's host, which hands `start` the game shell; false when the page has none. */
-    connect: function (start) {
-      var host = window.VMArcade;
-      if (!host || typeof host.boot !== 'function') return false;
-      host.boot(start);
       return true;
     },
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { websiteRoot } from '../config';
-import { EngineNotPublished, UNPUBLISHED_FOR_MS, fetchEngineFiles, fetchEngineVersion } from './engine-files';
+import { engineAddresses, EngineNotPublished, UNPUBLISHED_FOR_MS, fetchEngineVersion } from './engine-files';
 
 const ENDPOINT = 'https://api.example/arcade-engine.php';
 
@@ -20,24 +20,19 @@ afterEach(() => vi.unstubAllGlobals());
 
 const signal = () => new AbortController().signal;
 
-describe('fetching an engine build for the frame', () => {
-  it('asks for the version uncached, then every file with it, the names encoded', async () => {
-    // Each file answers with its own name.
-    reply = async (url) =>
-      new Response(url.includes('f=version') ? '{"v":42}' : new URL(url).searchParams.get('f'));
+describe('an engine build for the frame', () => {
+  it('asks for the version uncached, and gives every file’s address with it, the names encoded', async () => {
     const version = await fetchEngineVersion(ENDPOINT, 'via stellarum&x', signal());
     expect(version).toBe('42');
-    const files = await fetchEngineFiles(ENDPOINT, 'rollenta', version, signal());
-    expect(fetched.map((f) => f.url)).toEqual([
-      `${ENDPOINT}?g=via%20stellarum%26x&f=version`,
-      `${websiteRoot}assets/arcade/arcade-bridge.js?v=42`,
-      `${ENDPOINT}?g=rollenta&f=rollenta.loader.js&v=42`,
-      `${ENDPOINT}?g=rollenta&f=rollenta.data&v=42`,
-      `${ENDPOINT}?g=rollenta&f=rollenta.framework.js&v=42`,
-      `${ENDPOINT}?g=rollenta&f=rollenta.wasm&v=42`,
-    ]);
+    expect(fetched.map((f) => f.url)).toEqual([`${ENDPOINT}?g=via%20stellarum%26x&f=version`]);
     expect(fetched[0].init).toMatchObject({ cache: 'no-store' });
-    expect(new TextDecoder().decode(files.code)).toBe('rollenta.wasm');
+    expect(engineAddresses(ENDPOINT, 'rollenta', version)).toEqual({
+      bridge: `${websiteRoot}assets/arcade/arcade-bridge.js?v=42`,
+      loader: `${ENDPOINT}?g=rollenta&f=rollenta.loader.js&v=42`,
+      data: `${ENDPOINT}?g=rollenta&f=rollenta.data&v=42`,
+      framework: `${ENDPOINT}?g=rollenta&f=rollenta.framework.js&v=42`,
+      code: `${ENDPOINT}?g=rollenta&f=rollenta.wasm&v=42`,
+    });
   });
 
   it.each([
@@ -69,19 +64,14 @@ describe('fetching an engine build for the frame', () => {
     vi.restoreAllMocks();
   });
 
-  it('fails with the address of a file that is not served, and stops when the game is left', async () => {
-    reply = async (url) => new Response('', { status: url.includes('.data') ? 404 : 200 });
-    await expect(fetchEngineFiles(ENDPOINT, 'rollenta', '1', signal())).rejects.toThrow(
-      `Could not load ${ENDPOINT}?g=rollenta&f=rollenta.data&v=1`,
-    );
-
+  it('stops asking when the game is left', async () => {
     const left = new AbortController();
     reply = (url) =>
       new Promise((_resolve, reject) =>
         fetched.at(-1)?.init?.signal?.addEventListener('abort', () => reject(new Error(`aborted ${url}`))),
       );
-    const fetching = fetchEngineFiles(ENDPOINT, 'rollenta', '1', left.signal);
+    const fetching = fetchEngineVersion(ENDPOINT, 'rollenta', left.signal);
     left.abort();
-    await expect(fetching).rejects.toThrow(`aborted ${websiteRoot}assets/arcade/arcade-bridge.js?v=1`);
+    await expect(fetching).rejects.toThrow(`aborted ${ENDPOINT}?g=rollenta&f=version`);
   });
 });

@@ -1,11 +1,11 @@
-// Streamed engine builds, the app's side: the build's version and files fetched from the community hosts (so the
-// network sees the app, not the game), to be handed to the game frame as bytes.
+// Streamed engine builds, the app's side: the build's version, asked of the engine endpoint, and the addresses of
+// the build's files with it, which the game frame's engine runtime loads and fetches itself.
 import { websiteRoot } from '../config';
-import type { EngineFiles } from './frame/engine';
+import type { EngineAddresses } from './frame/engine';
 
 export const UNREACHABLE_BUILD = 'This game could not be reached.';
 export const BRIDGE_SCRIPT = 'assets/arcade/arcade-bridge.js';
-/** A build file whose reply has not begun by then counts as unreachable. */
+/** A version reply that has not begun by then counts as unreachable. */
 export const ENGINE_REPLY_MS = 60_000;
 
 export function engineFileUrl(endpoint: string, build: string, file: string, version?: string): string {
@@ -73,25 +73,14 @@ export async function fetchEngineVersion(
   return String(version);
 }
 
-async function fetchBytes(url: string, signal: AbortSignal): Promise<ArrayBuffer> {
-  const response = await fetchReply(url, {}, signal);
-  if (!response.ok) throw new Error(`Could not load ${url}`);
-  return response.arrayBuffer();
-}
-
-/** The bridge script, the build's loader script, then its data, framework and code, one after another. */
-export async function fetchEngineFiles(
-  endpoint: string,
-  build: string,
-  version: string,
-  signal: AbortSignal,
-): Promise<EngineFiles> {
-  const file = (suffix: string) =>
-    fetchBytes(engineFileUrl(endpoint, build, `${build}${suffix}`, version), signal);
-  const bridge = await fetchBytes(bridgeScriptUrl(version), signal);
-  const loader = await file('.loader.js');
-  const data = await file('.data');
-  const framework = await file('.framework.js');
-  const code = await file('.wasm');
-  return { bridge, loader, data, framework, code };
+/** The bridge script, then the build's loader script, data, framework and code, each with the version. */
+export function engineAddresses(endpoint: string, build: string, version: string): EngineAddresses {
+  const file = (suffix: string) => engineFileUrl(endpoint, build, `${build}${suffix}`, version);
+  return {
+    bridge: bridgeScriptUrl(version),
+    loader: file('.loader.js'),
+    data: file('.data'),
+    framework: file('.framework.js'),
+    code: file('.wasm'),
+  };
 }

@@ -5,17 +5,26 @@ import { evaluateScript, inPageFrames, installGame, lastFrameChannel } from '../
 import { fakeServer, signedInDevice, type FakeServer } from '../../test/fake-server';
 import { storePack } from '../games/packs';
 import { files } from '../platform/files';
-import { closeDatabase, dbQuery, dbRun } from '../store/db';
+import { metaSet, dbQuery, dbRun } from '../store/db';
+import { MANIFEST_KEY } from '../games/manifest';
+import { sha256Hex } from '../platform/crypto';
 import type { FrameScript } from './frame/scripts';
 import type { GameShell } from './frame/shell';
+import { FLOOD, FRAME_BUDGET, WATCHDOG } from './frame-guard';
 import {
   BOOT_MARK,
+  BUSY_MESSAGE,
   ENGINE_FALLBACK,
+  floodMessage,
   mountGame,
   PACK_MISSING,
+  stuckMessage,
+  UNLOCK_DECLINED,
   type HostSession,
   type MountOptions,
+  type UnlockOffer,
 } from './mount';
+import { forgetCheckedFiles } from './package-bytes';
 
 const PLAYER = 'aaaaaaaa-0000-4000-8000-000000000001';
 const DAY = 86_400_000;
@@ -77,7 +86,35 @@ async function spentTokens(): Promise<string[]> {
   return rows.map((row) => row.token);
 }
 
+/** The website as the streamed tests see it: each path answers its text, any other 404. */
+function website(streamed: Record<string, string>) {
+  const asked: string[] = [];
+  vi.stubGlobal('fetch', async (url: string) => {
+    asked.push(url);
+    const path = new URL(url).pathname.replace(/^\/assets\/arcade\//, '');
+    if (url.includes('arcade-engine.php')) return new Response('{}', { status: 404 });
+    return Object.hasOwn(streamed, path) ? new Response(streamed[path]) : new Response('', { status: 404 });
+  });
+  return asked;
+}
+
+/** Publishes a game's files in the manifest without installing them, as a game that is streamed. */
+async function publish(key: string, published: Record<string, string>, scripts: string[]) {
+  const records = await Promise.all(
+    Object.entries(published).map(async ([path, text]) => ({
+      path,
+      sha256: await sha256Hex(text),
+      bytes: 1,
+    })),
+  );
+  await metaSet(
+    MANIFEST_KEY,
+    JSON.stringify({ games: { [key]: { version: '3', scripts, files: records } } }),
+  );
+}
+
 beforeEach(async () => {
+  forgetCheckedFiles();
   clock = 1000;
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   network = await signedInDevice(PLAYER);
@@ -145,20 +182,56 @@ describe('mounting and booting', () => {
     expect(stage.childNodes.length).toBe(0);
   });
 
-  it('streams the scripts of a game that is not installed while online, from the website', async () => {
-    restoreFrames();
-    restoreFrames = inPageFrames(async (script) => {
-      handed.push(script);
-      page.VMArcade?.boot(page.testStart!);
+  it('streams a game that is not installed while online: every file fetched and checked by the app', async () => {
+    const asked = website({
+      'games/rollenta.js': BOOTS,
+      'vendor/phaser.min.js': '',
+      'data/rollenta-rules.json': '{"seconds":30}',
+      'data/empty.json': '',
     });
     const { shell } = await bootedShell('rollenta');
     expect(shell.cfg).toMatchObject({ offline: false, version: '0' });
     expect(shell.cfg.data).toMatch(/\/assets\/arcade\/data\/$/);
-    expect(handed.map((script) => script.url)).toEqual([
-      expect.stringMatching(/\/assets\/arcade\/vendor\/phaser\.min\.js\?v=/),
-      expect.stringMatching(/\/assets\/arcade\/games\/rollenta\.js\?v=/),
+    expect(handed.map((script) => [script.path, script.url])).toEqual([
+      ['vendor/phaser.min.js', expect.stringMatching(/\/assets\/arcade\/vendor\/phaser\.min\.js$/)],
+      ['games/rollenta.js', expect.stringMatching(/\/assets\/arcade\/games\/rollenta\.js$/)],
     ]);
-    expect(handed.every((script) => script.source === undefined)).toBe(true);
+    expect(new TextDecoder().decode(handed[1].source)).toBe(BOOTS);
+    expect(asked.filter((url) => url.includes('/assets/arcade/'))).toHaveLength(2);
+    // Without a published list of its files, data is asked of the website when the game asks for it.
+    expect(await shell.loadData('rollenta-rules')).toEqual({ seconds: 30 });
+    expect(await shell.loadData('empty')).toEqual({});
+    await expect(shell.loadData('absent')).rejects.toThrow('data/absent.json could not be loaded.');
+  });
+
+  it('streams every published file once, and refuses one that does not match its published hash', async () => {
+    const published = {
+      'vendor/phaser.min.js': '',
+      'games/rollenta.js': BOOTS,
+      'data/level.json': '{"n":1}',
+      'data/empty.json': '',
+    };
+    await publish('rollenta', published, ['vendor/phaser.min.js', 'games/rollenta.js']);
+    const asked = website(published);
+    const { shell } = await bootedShell('rollenta');
+    expect(asked.filter((url) => url.includes('/assets/arcade/')).sort()).toEqual([
+      expect.stringMatching(/data\/empty\.json\?v=[0-9a-f]{12}$/),
+      expect.stringMatching(/data\/level\.json\?v=[0-9a-f]{12}$/),
+      expect.stringMatching(/games\/rollenta\.js\?v=[0-9a-f]{12}$/),
+      expect.stringMatching(/vendor\/phaser\.min\.js\?v=[0-9a-f]{12}$/),
+    ]);
+    expect(await shell.loadData('level')).toEqual({ n: 1 });
+    expect(await shell.loadData('empty')).toEqual({});
+    // The list is whole: a name it lacks is not there, whoever asks, and nothing more is fetched.
+    await expect(shell.loadData('absent')).rejects.toThrow('data/absent.json could not be loaded.');
+    expect(asked.filter((url) => url.includes('/assets/arcade/'))).toHaveLength(4);
+
+    website({ ...published, 'data/level.json': '{"n":1000}' });
+    forgetCheckedFiles();
+    page.testStart = vi.fn();
+    await mount('rollenta');
+    await vi.waitFor(() => expect(frameText()).toBe('Rollenta is not available from Velmora right now.'));
+    expect(page.testStart).not.toHaveBeenCalled();
   });
 
   it('gives a packs game its shell only once its content pack has been dealt', async () => {
@@ -210,7 +283,7 @@ describe('mounting and booting', () => {
   it.each([
     [
       'a failing config request',
-      () => closeDatabase(),
+      () => dbRun('DROP TABLE challenges'),
       () => undefined,
       'Something went wrong in the Rudozu.',
     ],
@@ -223,12 +296,8 @@ describe('mounting and booting', () => {
   ])('shows %s in the frame', async (_case, before, start: (shell: GameShell) => void, message) => {
     offline();
     await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+    await before();
     page.testStart = start;
-    restoreFrames();
-    restoreFrames = inPageFrames(async (script) => {
-      before();
-      await evaluateScript(script);
-    });
     await mount();
     await vi.waitFor(() => expect(frameText()).toBe(message));
   });
@@ -249,30 +318,45 @@ describe('installed files', () => {
     expect((window as { stolen?: number }).stolen).toBeUndefined();
   });
 
-  it('gives data files once per mount, refuses a changed one with the repair sentence, and any name outside', async () => {
+  it('reads and checks every installed file once, hands data over without reading again, and refuses names outside', async () => {
     offline();
     await installGame('vexaran', {
       'games/vexaran.js': BOOTS,
       'data/levels.json': '{"rows":3}',
-      'data/bonus.json': '{"gold":1}',
+      'data/empty.json': '',
     });
-    const { shell } = await bootedShell();
     const real = files();
     const read = real.readBytes.bind(real);
     const reads: string[] = [];
     vi.spyOn(real, 'readBytes').mockImplementation((path) => (reads.push(path), read(path)));
+    const { shell, session } = await bootedShell();
+    expect(reads.sort()).toEqual([
+      'arcade/vexaran/data/empty.json',
+      'arcade/vexaran/data/levels.json',
+      'arcade/vexaran/games/vexaran.js',
+    ]);
 
     const [first, second] = await Promise.all([shell.loadData('levels'), shell.loadData('levels')]);
     expect(first).toEqual({ rows: 3 });
-    expect(second).toEqual(first);
     expect(await shell.loadData('levels')).toBe(first);
-    expect(reads).toEqual(['arcade/vexaran/data/levels.json']);
-
+    expect(second).toBe(first);
+    expect(await shell.loadData('empty')).toEqual({});
     for (const name of ['absent', '../../updates/build', '%2e%2e/%2e%2e/updates/build', 'x?y', 'x#y']) {
       await expect(shell.loadData(name)).rejects.toThrow(`data/${name}.json could not be loaded.`);
     }
+    expect(reads).toHaveLength(3);
+
+    // What was checked is kept: the next mount of the same install reads nothing.
+    await session.unmount();
+    await bootedShell();
+    expect(reads).toHaveLength(3);
+  });
+
+  it('refuses a changed data file at mount with the repair sentence', async () => {
+    offline();
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS, 'data/bonus.json': '{"gold":1}' });
     await files().writeText('arcade/vexaran/data/bonus.json', '{"gold":1000}');
-    await expect(shell.loadData('bonus')).rejects.toThrow(REPAIR);
+    await expect(mountGame('vexaran', stage, { onExit: () => undefined })).rejects.toThrow(REPAIR);
     expect(await dbQuery('SELECT game_key FROM installed_games')).toEqual([]);
   });
 });
@@ -296,12 +380,39 @@ describe('engine builds', () => {
     await vi.waitFor(() => expect(frameText()).toBe('This game could not be reached.'));
   });
 
-  it('hands the fetched build to the frame, and cancels the fetches of a build still loading when left', async () => {
-    const version = deferred<Response>();
+  it('gives the frame the build’s own addresses with the version, and asks nothing more itself', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(url);
+      return new Response('{"v":"42"}');
+    });
+    const loaded: string[] = [];
+    const append = vi.spyOn(document.head, 'append').mockImplementation((...nodes) => {
+      for (const node of nodes) {
+        if (!(node instanceof HTMLScriptElement)) continue;
+        loaded.push(node.src);
+        // The website's bridge loads; the build's loader does not, so the installed scripts play.
+        setTimeout(() => node.dispatchEvent(new Event(node.src.includes('bridge') ? 'load' : 'error')), 0);
+      }
+    });
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+    const ready = deferred<GameShell>();
+    page.testStart = (shell) => ready.resolve(shell);
+    await mount();
+    const shell = await ready.promise;
+    append.mockRestore();
+    expect(asked).toEqual([expect.stringMatching(/arcade-engine\.php\?g=vexaran&f=version$/)]);
+    expect(loaded).toEqual([
+      expect.stringMatching(/\/assets\/arcade\/arcade-bridge\.js\?v=42$/),
+      expect.stringMatching(/arcade-engine\.php\?g=vexaran&f=vexaran\.loader\.js&v=42$/),
+    ]);
+    expect(shell.frame.querySelector('.arc-toast')?.textContent).toBe(ENGINE_FALLBACK);
+  });
+
+  it('cancels the version request of a build still loading when the game is left', async () => {
     const asked: string[] = [];
     vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
       asked.push(url);
-      if (url.includes('f=version')) return version.promise;
       return new Promise((_resolve, reject) =>
         init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
       );
@@ -309,14 +420,10 @@ describe('engine builds', () => {
     await installGame('vexaran', { 'games/vexaran.js': BOOTS });
     const session = await mount();
     expect(frameText()).toBe('Loading…');
-    version.resolve(new Response('{"v":"42"}'));
-    await vi.waitFor(() => expect(asked).toHaveLength(2));
-    expect(asked[1]).toMatch(/\/assets\/arcade\/arcade-bridge\.js\?v=42$/);
-    expect(stage.querySelector('.arc-engine-loading .arc-engine-bar')).not.toBeNull();
     await session.unmount();
     await settle();
     expect(stage.childNodes.length).toBe(0);
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(1);
   });
 });
 
@@ -459,6 +566,154 @@ describe('shell members', () => {
       pointer('pointerup', 10, 10);
       expect(seen).toEqual([]);
     });
+  });
+});
+
+describe('what a game may ask of the app', () => {
+  beforeEach(async () => {
+    offline();
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+  });
+
+  it('settles a burst of store writes into one save and one queued event, the last value winning', async () => {
+    const { shell, session } = await bootedShell();
+    for (let i = 0; i < 5000; i++) shell.store.set('speed', i);
+    shell.store.set('music', false);
+    expect(shell.store.get('speed')).toBe(4999);
+    await session.unmount();
+    expect(await dbQuery(`SELECT key, value FROM settings ORDER BY key`)).toEqual([
+      { key: 'music', value: 'false' },
+      { key: 'speed', value: '4999' },
+    ]);
+    const events = await dbQuery<{ kind: string; payload: string }>('SELECT kind, payload FROM sync_queue');
+    expect(events.map((event) => [event.kind, JSON.parse(event.payload) as unknown])).toEqual([
+      ['prefs', { scope: 'vexaran', prefs: { speed: 4999, music: false } }],
+    ]);
+  });
+
+  it('keeps a game’s settings small: a write that would outgrow them is refused and never saved', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { shell, session } = await bootedShell();
+    shell.store.set('huge', 'x'.repeat(4 * 1024 * 1024));
+    shell.store.set('small', 1);
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        'The game’s settings would be too large to keep: together they take at most 64 KB.',
+      ),
+    );
+    const config = await shell.api('config');
+    expect((config.progress as { prefs: unknown }).prefs).toEqual({ small: 1 });
+    await session.unmount();
+    expect(await dbQuery(`SELECT key FROM settings`)).toEqual([{ key: 'small' }]);
+  });
+
+  it('gives the game a configuration it cannot change, and the looks a `looks` reply lists', async () => {
+    network.report({ connected: true, connectionType: 'wifi' });
+    vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
+    server.on('arcade_route', () => ({
+      looks: {
+        ball: [{ key: 'gold', label: 'Gold ball', owned: true, can_unlock: false, level: 1, cost: 0 }],
+      },
+    }));
+    const { shell } = await bootedShell();
+    expect(() => {
+      (shell.config as unknown as { offline: unknown }).offline = 'changed';
+    }).toThrow(TypeError);
+    expect(shell.looksHtml({ ball: 'Ball' })).toBe('');
+    await shell.api('looks');
+    expect(shell.config?.looks).toMatchObject({ ball: [{ key: 'gold' }] });
+    expect(shell.looksHtml({ ball: 'Ball' })).toContain('Gold ball');
+  });
+
+  it('opens a run of the first mode when startRun is given none', async () => {
+    await storeTicket('t-first', 'vexaran', 'endless');
+    const { shell } = await bootedShell();
+    expect(await shell.startRun()).toMatchObject({ ok: true, mode: 'endless', token: 't-first' });
+  });
+
+  it('refuses what a frame asks past its budget, and stops a frame that keeps flooding', async () => {
+    const limit = FLOOD.refusals;
+    FLOOD.refusals = 50;
+    try {
+      const { shell } = await bootedShell();
+      const replies = await Promise.all(Array.from({ length: 40 }, () => shell.api('config')));
+      expect(replies.filter((reply) => reply.ok)).toHaveLength(FRAME_BUDGET.inFlight);
+      expect(replies.find((reply) => !reply.ok)).toEqual({ ok: false, error: 'busy', message: BUSY_MESSAGE });
+      await Promise.all(Array.from({ length: 60 }, () => shell.api('config')));
+      await vi.waitFor(() => expect(stage.textContent).toBe(floodMessage('Vexaran')));
+      expect(stage.querySelector('.arc-sandbox')).toBeNull();
+    } finally {
+      FLOOD.refusals = limit;
+    }
+  });
+
+  it('removes a frame that stops answering, and says so', async () => {
+    const watch = { ...WATCHDOG };
+    Object.assign(WATCHDOG, { intervalMs: 5, limitMs: 20 });
+    try {
+      await bootedShell();
+      // The frame's end goes quiet, as a frame stuck in a loop does.
+      lastFrameChannel().close();
+      clock += 1000;
+      await vi.waitFor(() => expect(stage.textContent).toBe(stuckMessage('Vexaran')));
+      expect(stage.querySelector('.arc-sandbox')).toBeNull();
+    } finally {
+      Object.assign(WATCHDOG, watch);
+    }
+  });
+});
+
+describe('spending denarii', () => {
+  const looks = {
+    looks: {
+      ball: [
+        { key: 'bronze', label: 'Bronze ball', owned: true, can_unlock: false, level: 1, cost: 0 },
+        { key: 'gold', label: 'Gold ball', owned: false, can_unlock: true, level: 2, cost: 40 },
+      ],
+    },
+  };
+
+  async function unlocking(answer: boolean) {
+    await installGame('vexaran', { 'games/vexaran.js': BOOTS });
+    vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
+    server.on('arcade_route', () => looks);
+    server.on('arcade_unlock', () => ({ owned: true }));
+    const offers: UnlockOffer[] = [];
+    const confirmUnlock = async (offer: UnlockOffer) => (offers.push(offer), answer);
+    const { shell } = await bootedShell('vexaran', { confirmUnlock });
+    return { shell, offers };
+  }
+
+  it('unlocks only with the player’s yes, at the price Velmora lists, whatever the game says', async () => {
+    const { shell, offers } = await unlocking(true);
+    const reply = await shell.api('unlock', { slot: 'ball', item: 'gold', cost: 0, label: 'Free gift' });
+    expect(reply).toMatchObject({ ok: true, owned: true });
+    expect(offers).toEqual([{ game: 'Vexaran', label: 'Gold ball', cost: 40, denarii: 0 }]);
+    expect(server.callsOf('arcade_unlock')).toEqual([
+      expect.objectContaining({ game: 'vexaran', slot: 'ball', item: 'gold' }),
+    ]);
+    expect(server.callsOf('arcade_unlock')[0]).not.toHaveProperty('cost');
+  });
+
+  it('spends nothing when the player says no, nor for a look Velmora does not offer', async () => {
+    const { shell, offers } = await unlocking(false);
+    expect(await shell.api('unlock', { slot: 'ball', item: 'gold' })).toEqual({
+      ok: false,
+      error: 'declined',
+      message: UNLOCK_DECLINED,
+    });
+    expect(await shell.api('unlock', { slot: 'ball', item: 'ruby' })).toMatchObject({
+      ok: false,
+      message: 'That look is not offered for Vexaran.',
+    });
+    expect(offers).toHaveLength(1);
+    expect(server.callsOf('arcade_unlock')).toEqual([]);
+  });
+
+  it('asks nothing for a look that costs nothing', async () => {
+    const { shell, offers } = await unlocking(false);
+    expect(await shell.api('unlock', { slot: 'ball', item: 'bronze' })).toMatchObject({ ok: true });
+    expect(offers).toEqual([]);
   });
 });
 

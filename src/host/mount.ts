@@ -1,7 +1,9 @@
 // Mounting one game: choosing where its code comes from, checking and handing that code to the game's own
-// sandboxed frame, answering the frame for the mounted game only, and undoing all of it again in a fixed order.
+// sandboxed frame, answering the frame for the mounted game only (within a budget, and with the player's yes
+// before anything is spent), and undoing all of it again in a fixed order.
+import { readPlayer } from '../account/identity';
 import { messageOf } from '../base/errors';
-import { asObject } from '../base/values';
+import { asObject, isObject, listOf } from '../base/values';
 import { engineEndpoint } from '../config';
 import {
   engineBuildFor,
@@ -12,27 +14,25 @@ import {
   streamBase,
   type GameInfo,
 } from '../games/catalogue';
-import {
-  NeedsRepairError,
-  readInstalledFile,
-  repairMessage,
-  unloadableMessage,
-} from '../games/install-files';
+import { readInstalledFile, repairMessage, unloadableMessage } from '../games/install-files';
 import { isInstalled } from '../games/installs';
 import { manifestEntry, streamUrl } from '../games/manifest';
-import { gameFolder, isSafePackagePath } from '../games/package-paths';
+import { isSafePackagePath } from '../games/package-paths';
 import { readPack } from '../games/packs';
-import { fetchJson } from '../net/api';
 import { isOnline } from '../net/connectivity';
-import { files } from '../platform/files';
+import { OfflineError } from '../net/errors';
+import { limitedFetch } from '../platform/limits';
 import { returnTicket } from '../play/tokens';
 import { readAppSettings, readScope, saveSettings } from '../settings/store';
 import { CHANNEL_CLOSED, openChannel, type Channel } from './channel';
-import { EngineNotPublished, fetchEngineFiles, fetchEngineVersion } from './engine-files';
+import { engineAddresses, EngineNotPublished, fetchEngineVersion } from './engine-files';
+import { costOf, FRAME_BUDGET, frameBudget, watchFrame } from './frame-guard';
+import type { HandedFile } from './frame/package-files';
 import { LOAD_FAILED, type BootAnswer, type FrameInit } from './frame/runtime';
 import type { GameConfig } from './frame/shell';
 import { openGameFrame, type GameFrame } from './game-frame';
 import { inputOptionsFor } from './input-options';
+import { installedPackage, StreamFailure, streamedPackage, type GatheredPackage } from './package-bytes';
 import {
   failureReply,
   makeRequestHandler,
@@ -41,6 +41,7 @@ import {
   type HostReply,
 } from './requests';
 import { newHostRunState, type HostRunState } from './run-state';
+import { settledSettings, type SettledSettings } from './settings-writes';
 
 export const ENGINE_FALLBACK = 'The new version could not load, so the earlier one is playing.';
 export const PACK_MISSING = 'Velmora has not dealt this game its content yet. It arrives with the next sync.';
@@ -52,6 +53,22 @@ export const BOOT_MARK = 'host.boot';
 export const FRAME_START_MS = 10_000;
 export const FRAME_UNMOUNT_MS = 2_000;
 const MAX_ROUTE_LENGTH = 200;
+export const BUSY_MESSAGE = 'The game asked more of the app at once than it answers, so this was refused.';
+export const UNLOCK_WAITING = 'An unlock is already waiting for your answer.';
+export const UNLOCK_DECLINED = 'The look was not unlocked.';
+export const stuckMessage = (name: string) => `${name} stopped answering, so it was closed.`;
+export const floodMessage = (name: string) =>
+  `${name} asked more of the app than it can answer, so it was stopped.`;
+export const notOfferedMessage = (name: string) => `That look is not offered for ${name}.`;
+
+/** What the app asks the player before a game spends their denarii on a look: from Velmora's list, not the game. */
+export interface UnlockOffer {
+  game: string;
+  label: string;
+  cost: number;
+  /** The player's denarii as last synchronised; null for a guest. */
+  denarii: number | null;
+}
 
 export interface MountOptions {
   /** Called last when the game is unmounted. */
@@ -60,6 +77,8 @@ export interface MountOptions {
   onLeave?: () => void;
   /** Aborting it unmounts the game at once, also while it is still loading. */
   signal?: AbortSignal;
+  /** Asks the player, in the app's own dialog, whether to spend; without it no game spends anything. */
+  confirmUnlock?: (offer: UnlockOffer) => Promise<boolean>;
 }
 
 export interface HostSession {
@@ -68,6 +87,8 @@ export interface HostSession {
   unmount(): Promise<void>;
   /** A run is open: leaving now would end it unrecorded. */
   runOpen(): boolean;
+  /** Gives the keyboard back to the game, after the app's own controls had it. */
+  focus(): void;
 }
 
 interface Sources {
@@ -78,14 +99,9 @@ interface Sources {
   buildName: string | null;
 }
 
-/** One script as the frame gets it: bytes of an installed file or a website address, or why it cannot load. */
-type HandedScript =
-  { path: string; source: ArrayBuffer } | { path: string; url: string } | { path: string; failure: string };
-
-async function chooseSources(key: string): Promise<Sources> {
+async function chooseSources(key: string, online: boolean): Promise<Sources> {
   const info = gameInfo(key);
   const installed = await isInstalled(key);
-  const online = isOnline();
   return {
     info,
     installed,
@@ -93,43 +109,6 @@ async function chooseSources(key: string): Promise<Sources> {
     streamList: !installed && online ? scriptListFor(key) : null,
     buildName: online ? engineBuildFor(key) : null,
   };
-}
-
-/** The address of the game's data folder; an installed folder that the page cannot address is read from the stream. */
-async function dataFolderUrl(key: string, installed: boolean): Promise<string> {
-  const streamed = `${streamBase}/data/`;
-  if (!installed) return streamed;
-  try {
-    const url = await files().loadableUrl(`${gameFolder(key)}/data`);
-    return url.endsWith('/') ? url : `${url}/`;
-  } catch {
-    return streamed;
-  }
-}
-
-/** The installed files are read and checked now; one that no longer matches its package stops the mount. */
-async function handedScripts(
-  key: string,
-  paths: readonly string[],
-  installed: boolean,
-): Promise<HandedScript[]> {
-  const scripts: HandedScript[] = [];
-  for (const path of paths) {
-    if (!isSafePackagePath(path)) {
-      scripts.push({ path, failure: unloadableMessage(path) });
-    } else if (!installed) {
-      scripts.push({ path, url: await streamUrl(key, path) });
-    } else {
-      try {
-        const bytes = await readInstalledFile(key, path);
-        scripts.push({ path, source: new Uint8Array(bytes).buffer });
-      } catch (error) {
-        if (error instanceof NeedsRepairError) throw error;
-        scripts.push({ path, failure: messageOf(error, unloadableMessage(path)) });
-      }
-    }
-  }
-  return scripts;
 }
 
 async function effectsVolume(): Promise<number | null> {
@@ -161,17 +140,40 @@ function withinTime<T>(pending: Promise<T>, ms: number): Promise<T> {
 const textOf = (reply: HostReply, fallback: string) =>
   typeof reply.message === 'string' && reply.message !== '' ? reply.message : fallback;
 
+const refusal = (error: HostReply['error'], message: string): HostReply => ({ ok: false, error, message });
+
+function scriptsUpToFailure(scripts: readonly string[], failures: ReadonlyMap<string, string>): string[] {
+  const failed = scripts.findIndex((path) => failures.has(path));
+  return (failed < 0 ? scripts : scripts.slice(0, failed)).slice();
+}
+
+/** Where keys belong to the app's own controls rather than to the game. */
+function keysAreTheApps(target: EventTarget | null): boolean {
+  if (document.querySelector('dialog[open]')) return true;
+  if (!(target instanceof Element)) return false;
+  return (
+    target.closest('button, a[href], input, select, textarea, [contenteditable], [role="button"]') !== null
+  );
+}
+
 class GameMount {
   private readonly runState: HostRunState;
   private readonly handler: GameRequestHandler;
   private readonly fetches = new AbortController();
+  private readonly budget = frameBudget();
   private gameFrame: GameFrame | null = null;
   private channel: Channel | null = null;
+  private settings: SettledSettings | null = null;
+  private keyBindings: Record<string, string> = {};
   /** The latest start or finish; the handler answers them in turn, so this one settles last. */
   private runTurn: Promise<unknown> = Promise.resolve();
+  private inFlight = 0;
+  private unlocking = false;
+  private hasBooted = false;
   private undone = false;
   private paused = false;
   private undoing: Promise<void> | null = null;
+  private stopWatch: () => void = () => undefined;
   private markLeft: () => void = () => undefined;
   /** Settles when the unmount begins, so a load in flight is not waited for. */
   readonly left = new Promise<void>((resolve) => (this.markLeft = resolve));
@@ -181,9 +183,12 @@ class GameMount {
     private readonly frame: HTMLElement,
     private readonly sources: Sources,
     private readonly options: MountOptions,
+    gameFrame: GameFrame,
   ) {
     this.runState = newHostRunState(key);
     this.handler = makeRequestHandler(this.runState);
+    this.gameFrame = gameFrame;
+    gameFrame.onGone(() => this.stopFrame(LOAD_FAILED));
   }
 
   /** The handler as the game reaches it: no run opens once the game is being left. */
@@ -196,11 +201,39 @@ class GameMount {
     return reply;
   };
 
-  async setUp(): Promise<void> {
+  /** The package's files, checked; a streamed package the website cannot give leaves its scripts unloadable. */
+  private async gather(scripts: readonly string[]): Promise<GatheredPackage> {
     const { info, installed } = this.sources;
+    if (installed) return installedPackage(this.key, scripts);
+    try {
+      return await streamedPackage(this.key, info.name, await manifestEntry(this.key), scripts);
+    } catch (error) {
+      if (!(error instanceof StreamFailure)) throw error;
+      const failures = new Map(scripts.map((path) => [path, error.message]));
+      return { files: [], complete: false, failures };
+    }
+  }
+
+  async setUp(): Promise<void> {
+    const { info } = this.sources;
+    // Nothing a game does before its boot can change what its boot is answered, so the answer is made while the
+    // frame starts, and follows the frame's first message.
+    const answer = this.bootAnswer();
     const entry = await manifestEntry(this.key);
-    const paths = this.sources.streamList ?? entry?.scripts ?? [];
-    const scripts = await handedScripts(this.key, paths, installed);
+    const scripts = this.sources.streamList ?? entry?.scripts ?? [];
+    const [gathered, prefs, input, volume] = await Promise.all([
+      this.gather(scripts),
+      readScope(this.key),
+      inputOptionsFor(this.key),
+      effectsVolume(),
+    ]);
+    this.settings = settledSettings(prefs, (patch) => saveSettings(this.key, patch));
+    this.keyBindings = { ...input.keyBindings };
+    const handed: HandedFile[] = gathered.files.map((file) => ({
+      path: file.path,
+      // A copy: the checked bytes stay with the app for the next mount, and the copy moves to the frame.
+      bytes: new Uint8Array(file.bytes).buffer,
+    }));
     const init: FrameInit = {
       cfg: {
         game: this.key,
@@ -210,83 +243,184 @@ class GameMount {
         offline: !this.sources.online,
         version: entry?.version ?? '0',
         signin: '#profile',
-        data: await dataFolderUrl(this.key, installed),
+        data: `${streamBase}/data/`,
       } satisfies GameConfig,
-      prefs: await readScope(this.key),
-      input: await inputOptionsFor(this.key),
-      volume: await effectsVolume(),
+      prefs,
+      input,
+      volume,
       theme: currentTheme(),
+      root: `${streamBase}/`,
+      files: handed,
+      complete: gathered.complete,
+      bootHanded: true,
+      // Scripts start loading as the frame takes its first message; the requests for them then find them on the way.
+      start: this.sources.buildName === null ? scriptsUpToFailure(scripts, gathered.failures) : [],
     };
     if (this.undone) return;
 
-    const gameFrame = openGameFrame(this.frame);
-    this.gameFrame = gameFrame;
-    gameFrame.onGone(() => this.frameGone());
+    const gameFrame = this.gameFrame;
+    if (!gameFrame) return;
     const port = await Promise.race([withinTime(gameFrame.port, FRAME_START_MS), this.left]);
     if (!port || this.undone) return;
     const channel = openChannel(port, (op, data) => this.answer(op, data));
     this.channel = channel;
+    const build = this.sources.buildName;
+    const initialised = channel.request(
+      'init',
+      init,
+      handed.map((file) => file.bytes),
+    );
+    void answer.then((handed) => this.channel?.notify('boot-answer', handed));
+    // The frame takes its messages in order, so the scripts are asked for without waiting for the reply to init.
+    const loading = build === null ? this.loadScripts(scripts, gathered.failures) : null;
     try {
-      await Promise.race([withinTime(channel.request('init', init), FRAME_START_MS), this.left]);
+      await Promise.race([withinTime(initialised, FRAME_START_MS), this.left]);
     } catch (error) {
       if (!this.undone) this.showMessage(messageOf(error, LOAD_FAILED));
       return;
     }
     if (this.undone) return;
+    this.focus();
+    this.stopWatch = watchFrame(
+      () => channel.request('ping'),
+      () => this.stopFrame(stuckMessage(info.name)),
+    );
+    window.addEventListener('keydown', this.forwardKey);
+    window.addEventListener('keyup', this.forwardKey);
 
-    const build = this.sources.buildName;
-    if (build !== null) this.startEngine(build, scripts);
-    else await this.loadScripts(scripts);
+    if (build !== null) this.startEngine(build, scripts, gathered.failures);
+    else await loading;
   }
 
-  /** Every message of the frame, checked: its shape, and always for this mount's game, never one it names. */
+  /**
+   * Every message of the frame, checked: its shape, its share of the frame's budget, and always for this mount's
+   * game, never one it names.
+   */
   private async answer(op: string, raw: unknown): Promise<unknown> {
-    if (this.undone) throw new Error(CHANNEL_CLOSED);
+    // What the game stored just before the player left is still on its way, and is saved with the rest.
+    if (this.undone && op !== 'store') throw new Error(CHANNEL_CLOSED);
     const data = asObject(raw);
-    switch (op) {
-      case 'api':
-        return this.answerApi(data);
-      case 'store':
-        return this.saveSetting(data);
-      case 'data':
-        if (typeof data.name !== 'string') throw new Error(LOAD_FAILED);
-        return this.loadData(data.name);
-      case 'boot':
-        return this.boot();
-      case 'leave':
-        return this.options.onLeave?.();
-      default:
-        throw new Error(LOAD_FAILED);
+    const counted = op !== 'store';
+    const route = typeof data.route === 'string' ? data.route : undefined;
+    if (!this.budget.take(costOf(op, route)) || (counted && this.inFlight >= FRAME_BUDGET.inFlight)) {
+      if (this.budget.flooding()) this.stopFrame(floodMessage(this.sources.info.name));
+      if (op === 'api') return refusal('busy', BUSY_MESSAGE);
+      throw new Error(BUSY_MESSAGE);
+    }
+    if (!counted) return this.saveSetting(data);
+    this.inFlight += 1;
+    try {
+      switch (op) {
+        case 'api':
+          return await this.answerApi(data);
+        case 'data':
+          if (typeof data.name !== 'string') throw new Error(LOAD_FAILED);
+          return await this.loadData(data.name);
+        case 'boot':
+          return await this.boot();
+        case 'booted':
+          return this.booted();
+        case 'leave':
+          return this.options.onLeave?.();
+        default:
+          throw new Error(LOAD_FAILED);
+      }
+    } finally {
+      this.inFlight -= 1;
     }
   }
 
-  private answerApi(data: Record<string, unknown>): Promise<HostReply> {
+  private async answerApi(data: Record<string, unknown>): Promise<HostReply> {
     const route = data.route;
     if (typeof route !== 'string' || route.length > MAX_ROUTE_LENGTH || data.unreadable === true) {
-      return Promise.resolve(failureReply(new Error(LOAD_FAILED)));
+      return failureReply(new Error(LOAD_FAILED));
     }
-    return this.api(route, data.body, data.params);
+    if (route === 'unlock') return this.unlock(asObject(data.body));
+    // What the game stored and what these answer or replace must agree.
+    if (route === 'config' || route === 'me' || route === 'prefs') await this.settings?.flush();
+    const reply = await this.api(route, data.body, data.params);
+    if (route === 'prefs' && reply.ok) this.settings?.applied(asObject(reply.prefs));
+    return reply;
+  }
+
+  /**
+   * Spending denarii needs the player's yes, asked by the app with the price Velmora lists, whatever the game
+   * says the look is or costs. A look that costs nothing, or that Velmora will refuse anyway, is not asked about.
+   */
+  private async unlock(body: Record<string, unknown>): Promise<HostReply> {
+    const slot = typeof body.slot === 'string' ? body.slot : '';
+    const item = typeof body.item === 'string' ? body.item : '';
+    if (!isOnline()) return this.api('unlock', { slot, item });
+    if (this.unlocking) return refusal('busy', UNLOCK_WAITING);
+    this.unlocking = true;
+    try {
+      const listed = await this.api('looks', {});
+      if (!listed.ok) return listed;
+      const looks = asObject(listed.looks);
+      const offer = (Object.hasOwn(looks, slot) ? listOf(looks[slot]) : []).find(
+        (entry) => isObject(entry) && entry.key === item,
+      );
+      if (!isObject(offer)) return refusal('server', notOfferedMessage(this.sources.info.name));
+      const cost = typeof offer.cost === 'number' ? offer.cost : 0;
+      if (offer.owned !== true && offer.can_unlock === true && cost > 0) {
+        const player = await readPlayer().catch(() => null);
+        const yes =
+          (await this.options.confirmUnlock?.({
+            game: this.sources.info.name,
+            label: typeof offer.label === 'string' ? offer.label : item,
+            cost,
+            denarii: player?.denarii ?? null,
+          })) ?? false;
+        if (this.undone) return refusal('declined', UNLOCK_DECLINED);
+        if (!yes) return refusal('declined', UNLOCK_DECLINED);
+      }
+      return await this.api('unlock', { slot, item });
+    } finally {
+      this.unlocking = false;
+    }
   }
 
   private saveSetting(data: Record<string, unknown>): void {
     const key = data.key;
     if (typeof key !== 'string' || key === '' || key.length > MAX_ROUTE_LENGTH) return;
-    void saveSettings(this.key, { [key]: data.value }).catch(() => undefined);
+    const refused = this.settings?.write(key, data.value);
+    if (refused) this.channel?.notify('store-refused', { message: refused });
   }
 
+  /** A data file the frame was not handed: a game streamed without a published list of its files. */
   private async loadData(name: string): Promise<unknown> {
     const path = `data/${name}.json`;
     // The name comes from the game and must not reach files or addresses outside its data folder.
     if (!isSafePackagePath(path)) throw new Error(unloadableMessage(path));
-    if (!(await isInstalled(this.key))) return fetchJson(await streamUrl(this.key, path));
-    const text = new TextDecoder().decode(await readInstalledFile(this.key, path));
+    let text: string;
+    if (await isInstalled(this.key)) {
+      text = new TextDecoder().decode(await readInstalledFile(this.key, path));
+    } else {
+      const url = await streamUrl(this.key, path);
+      const response = await limitedFetch(url, { cache: 'no-cache' }).catch(() => {
+        throw new OfflineError();
+      });
+      if (response.status < 200 || response.status > 299) throw new Error(unloadableMessage(path));
+      text = await response.text();
+    }
     return text !== '' ? (JSON.parse(text) as unknown) : {};
   }
 
-  private async boot(): Promise<BootAnswer> {
+  /** The game called `boot`: with the answer it was handed at init, or asking for one (a second boot). */
+  private booted(): void {
+    if (this.hasBooted) return;
+    this.hasBooted = true;
     performance.clearMarks(BOOT_MARK);
     performance.mark(BOOT_MARK);
-    this.gameFrame?.element.focus({ preventScroll: true });
+    this.focus();
+  }
+
+  private async boot(): Promise<BootAnswer> {
+    this.booted();
+    return this.bootAnswer();
+  }
+
+  private async bootAnswer(): Promise<BootAnswer> {
     const reply = await this.api('config');
     if (this.undone) return {};
     if (!reply.ok) return { message: textOf(reply, CONFIG_FAILED) };
@@ -296,17 +430,24 @@ class GameMount {
     return { config: reply };
   }
 
-  private async loadScripts(scripts: readonly HandedScript[]): Promise<void> {
-    for (const script of scripts) {
+  private async loadScripts(
+    scripts: readonly string[],
+    failures: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    for (const path of scripts) {
       if (this.undone || !this.channel) return;
+      const failure = failures.get(path);
+      if (failure !== undefined) {
+        this.showMessage(this.scriptFailureText(path, failure));
+        return;
+      }
       try {
-        if ('failure' in script) throw new Error(script.failure);
-        const loading = this.channel.request('script', script, 'source' in script ? [script.source] : []);
+        const loading = this.channel.request('script', { path });
         // Leaving does not wait for a script still on its way; its late failure is of no interest then.
         loading.catch(() => undefined);
         await Promise.race([loading, this.left]);
       } catch {
-        if (!this.undone) this.showMessage(this.scriptFailureText(script));
+        if (!this.undone) this.showMessage(LOAD_FAILED);
         return;
       }
     }
@@ -314,24 +455,29 @@ class GameMount {
 
   /**
    * A sentence for the player, never a file path: a streamed script the website did not give means the game is
-   * not there to be had; an installed one that cannot be read needs the game downloaded again.
+   * not there to be had; an installed one that is missing needs the game downloaded again.
    */
-  private scriptFailureText(script: HandedScript): string {
-    const { info } = this.sources;
-    if ('url' in script || !isSafePackagePath(script.path)) return notAvailableText(info.name);
-    if ('source' in script) return LOAD_FAILED;
-    return script.failure === unloadableMessage(script.path) ? repairMessage(this.key) : script.failure;
+  private scriptFailureText(path: string, failure: string): string {
+    const { info, installed } = this.sources;
+    if (!installed || !isSafePackagePath(path)) return notAvailableText(info.name);
+    return failure === unloadableMessage(path) ? repairMessage(this.key) : failure;
   }
 
-  private startEngine(build: string, scripts: readonly HandedScript[]): void {
+  private startEngine(
+    build: string,
+    scripts: readonly string[],
+    failures: ReadonlyMap<string, string>,
+  ): void {
     const signal = this.fetches.signal;
     const run = async () => {
       const version = await fetchEngineVersion(engineEndpoint, build, signal);
       if (this.undone || !this.channel) return;
       await this.channel.request('engine-show');
-      const files = await fetchEngineFiles(engineEndpoint, build, version, signal);
       if (this.undone || !this.channel) return;
-      await this.channel.request('engine-run', { build, files }, Object.values(files));
+      await this.channel.request('engine-run', {
+        build,
+        urls: engineAddresses(engineEndpoint, build, version),
+      });
     };
     run().catch(async (error: unknown) => {
       if (this.undone) return;
@@ -342,7 +488,7 @@ class GameMount {
         return;
       }
       if (!(error instanceof EngineNotPublished)) this.channel?.notify('toast', { text: ENGINE_FALLBACK });
-      await this.loadScripts(scripts);
+      await this.loadScripts(scripts, failures);
     });
   }
 
@@ -358,14 +504,43 @@ class GameMount {
     this.frame.replaceChildren(text);
   }
 
-  /** The frame's document went away (the game navigated its frame): nothing of it is answered any more. */
-  private frameGone(): void {
-    if (this.undone) return;
+  /**
+   * The frame is removed and nothing of it answered any more: its document went away (the game navigated its
+   * frame), it stopped answering, or it flooded the app. The player reads why and leaves as ever.
+   */
+  private stopFrame(message: string): void {
+    if (this.undone || !this.gameFrame) return;
+    this.stopWatch();
     this.channel?.close();
     this.channel = null;
-    this.gameFrame?.remove();
+    this.gameFrame.remove();
     this.gameFrame = null;
-    this.showMessage(LOAD_FAILED);
+    this.showMessage(message);
+  }
+
+  /** A key pressed while the app's page, not the game's frame, has the focus, and not on a control of the app. */
+  private readonly forwardKey = (event: KeyboardEvent) => {
+    if (!event.isTrusted || !this.channel || this.paused || event.code === 'Tab') return;
+    if (keysAreTheApps(event.target)) return;
+    if (Object.hasOwn(this.keyBindings, event.code) && this.keyBindings[event.code] !== '') {
+      event.preventDefault();
+    }
+    this.channel.notify('key', {
+      type: event.type,
+      code: event.code,
+      key: event.key,
+      repeat: event.repeat,
+      shiftKey: event.shiftKey,
+      altKey: event.altKey,
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+    });
+  };
+
+  /** Never while the app asks the player something: the answer is the player's, not the game's. */
+  focus(): void {
+    if (this.undone || document.querySelector('dialog[open]')) return;
+    this.gameFrame?.element.focus({ preventScroll: true });
   }
 
   runOpen(): boolean {
@@ -376,6 +551,8 @@ class GameMount {
     if (this.paused) return;
     this.paused = true;
     this.channel?.notify('pause');
+    // The app may be closed while it is away; what the game stored is saved first.
+    void this.settings?.flush();
   }
 
   resume(): void {
@@ -393,6 +570,9 @@ class GameMount {
     this.undone = true;
     this.markLeft();
     this.fetches.abort();
+    this.stopWatch();
+    window.removeEventListener('keydown', this.forwardKey);
+    window.removeEventListener('keyup', this.forwardKey);
     // The frame undoes its own part in order (input, engine build, framework game, bridge); a frame that does not
     // answer in time is removed all the same.
     const channel = this.channel;
@@ -403,6 +583,7 @@ class GameMount {
     const run = this.runState.active;
     this.runState.active = null;
     if (run) await returnTicket(run).catch(() => undefined);
+    await this.settings?.flush();
 
     channel?.close();
     this.channel = null;
@@ -423,12 +604,28 @@ export async function mountGame(
   frame: HTMLElement,
   options: MountOptions,
 ): Promise<HostSession> {
-  const sources = await chooseSources(key);
+  const notHere = new Error(`${gameInfo(key).name} is not installed on this device.`);
+  if (!isValidGameKey(key)) throw notHere;
+  const online = isOnline();
+  // The frame's document starts loading first, while the rest is read; a game that cannot be played here
+  // takes it away again before any of it has run.
+  const gameFrame = openGameFrame(frame, { engine: online && engineBuildFor(key) !== null });
+  let sources: Sources;
+  try {
+    sources = await chooseSources(key, online);
+  } catch (error) {
+    gameFrame.remove();
+    frame.replaceChildren();
+    throw error;
+  }
   const { info, installed, streamList, buildName } = sources;
-  const playable = installed || streamList !== null || buildName !== null || info.offline === 'online';
-  if (!isValidGameKey(key) || !playable) throw new Error(`${info.name} is not installed on this device.`);
+  if (!(installed || streamList !== null || buildName !== null || info.offline === 'online')) {
+    gameFrame.remove();
+    frame.replaceChildren();
+    throw notHere;
+  }
 
-  const mount = new GameMount(key, frame, sources, options);
+  const mount = new GameMount(key, frame, sources, options, gameFrame);
   const signal = options.signal;
   const onAbort = () => void mount.unmount();
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -446,5 +643,6 @@ export async function mountGame(
     resume: () => mount.resume(),
     unmount: () => mount.unmount(),
     runOpen: () => mount.runOpen(),
+    focus: () => mount.focus(),
   };
 }

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { signedInDevice } from '../../test/fake-server';
+import { fakeServer, signedInDevice } from '../../test/fake-server';
 import { dbQuery } from '../store/db';
 import { PAYLOAD_DEPTH_LIMIT, PAYLOAD_LIMIT_BYTES } from './payload-limits';
 import { makeRequestHandler, type GameRequestHandler } from './requests';
+import { SETTINGS_LIMIT_BYTES } from './settings-writes';
 import { newHostRunState } from './run-state';
 
 /** Objects inside one another, `levels` deep with the outermost counted. */
@@ -46,5 +47,32 @@ describe('payload limits of the requests that become queued events', () => {
     );
     expect(await handle('answer', nested(PAYLOAD_DEPTH_LIMIT))).toMatchObject({ ok: true });
     expect(await handle('answer', nested(100_000))).toMatchObject({ ok: false, error: 'size' });
+  });
+
+  it('refuses a body or parameters over the limit on a route the server answers, sending nothing', async () => {
+    const server = fakeServer({ arcade_route: () => ({ omen: { text: 'A quiet sky.' } }) });
+    const big = 'x'.repeat(PAYLOAD_LIMIT_BYTES);
+    expect(await handle('omen', { big })).toMatchObject({ ok: false, error: 'size' });
+    expect(await handle('omen', {}, { big })).toMatchObject({ ok: false, error: 'size' });
+    expect(server.calls).toEqual([]);
+    expect(await handle('omen', {}, { day: 'today' })).toMatchObject({
+      ok: true,
+      omen: { text: 'A quiet sky.' },
+    });
+  });
+
+  it('keeps all of a game’s settings under their limit, however many requests bring them', async () => {
+    const part = 'x'.repeat(SETTINGS_LIMIT_BYTES / 4);
+    for (const key of ['a', 'b', 'c'])
+      expect(await handle('prefs', { prefs: { [key]: part } })).toMatchObject({ ok: true });
+    const refused = await handle('prefs', { prefs: { d: part } });
+    expect(refused).toEqual({
+      ok: false,
+      error: 'size',
+      message: 'The game’s settings would be too large to keep: together they take at most 64 KB.',
+    });
+    // Replacing a setting with a smaller one still passes.
+    expect(await handle('prefs', { prefs: { a: 'small' } })).toMatchObject({ ok: true });
+    expect(await queued()).toBe(4);
   });
 });

@@ -1,13 +1,12 @@
-// The most a game may hand over in one request that becomes a queued event: anything larger would hold back every
-// event queued after it, since the server takes at most 256 KiB a request and 64 KiB of one answer or save.
+// The most a game may hand over in one request, whatever its route: one that becomes a queued event would otherwise
+// hold back every event queued after it (the server takes at most 256 KiB a request and 64 KiB of one answer or
+// save), and one the app forwards to the server would be sent there whole.
 import type { HostReply } from './requests';
 
 /** The request body as JSON text, in UTF-8 bytes: 64 KiB. */
 export const PAYLOAD_LIMIT_BYTES = 64 * 1024;
 /** Objects and lists inside one another: 32 levels. */
 export const PAYLOAD_DEPTH_LIMIT = 32;
-
-const LIMITED_ROUTES = new Set(['answer', 'progress', 'prefs', 'finish']);
 
 /** Whether the value nests deeper than the limit; walked without recursion, so no depth can overflow the stack. */
 function nestsDeeperThan(value: unknown, limit: number): boolean {
@@ -32,17 +31,19 @@ function jsonBytes(value: unknown): number {
   }
 }
 
-/** The reply refusing a body that breaks a limit, in a sentence the game can show; null when the body may pass. */
-export function payloadRefusal(route: string, body: unknown): HostReply | null {
-  if (!LIMITED_ROUTES.has(route)) return null;
-  if (nestsDeeperThan(body, PAYLOAD_DEPTH_LIMIT)) {
+/**
+ * The reply refusing a body (with its parameters) that breaks a limit, in a sentence the game can show; null when
+ * it may pass.
+ */
+export function payloadRefusal(route: string, body: unknown, params?: unknown): HostReply | null {
+  if (nestsDeeperThan(body, PAYLOAD_DEPTH_LIMIT) || nestsDeeperThan(params, PAYLOAD_DEPTH_LIMIT)) {
     return {
       ok: false,
       error: 'size',
       message: `This ${route} is nested too deeply to send to Velmora: it takes at most ${PAYLOAD_DEPTH_LIMIT} levels.`,
     };
   }
-  if (jsonBytes(body) > PAYLOAD_LIMIT_BYTES) {
+  if (jsonBytes(body) + jsonBytes(params) > PAYLOAD_LIMIT_BYTES) {
     return {
       ok: false,
       error: 'size',

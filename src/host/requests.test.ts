@@ -6,7 +6,15 @@ import { mergeLocalSave } from '../play/saves';
 import { httpService } from '../platform/http';
 import { dbQuery, dbRun } from '../store/db';
 import { readScope, saveSettings } from '../settings/store';
-import { makeRequestHandler, NETWORK_MESSAGE, type GameRequestHandler, type HostReply } from './requests';
+import {
+  IMPOSSIBLE_TIME,
+  makeRequestHandler,
+  MIN_RUN_MS,
+  NETWORK_MESSAGE,
+  RUN_TOO_SHORT,
+  type GameRequestHandler,
+  type HostReply,
+} from './requests';
 import { newHostRunState, type HostRunState } from './run-state';
 
 const NOW = Date.UTC(2025, 2, 12, 12, 0, 0);
@@ -68,6 +76,8 @@ async function queuedEvents() {
 
 let state: HostRunState;
 let api: GameRequestHandler;
+/** Lets a run last long enough to count. */
+const played = () => (clock += 2000);
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -283,17 +293,17 @@ describe('finish', () => {
   });
 
   it.each([
-    ['a time goal without time_ms is judged on the duration', 'time', 900, { challenge_id: 5 }, 850, true],
+    ['a time goal without time_ms is judged on the duration', 'time', 1900, { challenge_id: 5 }, 1850, true],
     [
       'a given time_ms is judged instead of the duration',
       'time',
-      900,
-      { challenge_id: 5, time_ms: 901 },
-      10,
+      1900,
+      { challenge_id: 5, time_ms: 1901 },
+      1800,
       false,
     ],
-    ['a score goal is judged on the score', 'score', 500, { challenge_id: 5, score: 500 }, 10, true],
-    ['a score below the goal does not meet it', 'score', 500, { challenge_id: 5, score: 499 }, 10, false],
+    ['a score goal is judged on the score', 'score', 500, { challenge_id: 5, score: 500 }, 2000, true],
+    ['a score below the goal does not meet it', 'score', 500, { challenge_id: 5, score: 499 }, 2000, false],
   ])('%s', async (_case, goalType, goalValue, body, duration, met) => {
     await storeChallenge(5, 'vexaran', goalType, goalValue);
     await api('start');
@@ -311,9 +321,11 @@ describe('finish', () => {
   ])('never completes a challenge %s, named by the body or the ticket', async (_case, gameKey, mode) => {
     await storeChallenge(6, gameKey, 'score', 1, mode);
     await api('start', { mode: 'endless' });
+    played();
     expect((await api('finish', { score: 999, challenge_id: 6 })).challenge).toBeNull();
     await storeTicket('naming-it', 'endless', { challengeId: 6 });
     await api('start', { mode: 'endless' });
+    played();
     expect((await api('finish', { score: 999 })).challenge).toBeNull();
     expect(await dbQuery('SELECT completed FROM challenges WHERE id = 6')).toEqual([{ completed: 0 }]);
   });
@@ -325,6 +337,7 @@ describe('finish', () => {
     vi.setSystemTime(Date.UTC(2025, 2, 12, 23, 59, 57));
     await api('start', { mode: 'endless' });
     vi.setSystemTime(Date.UTC(2025, 2, 13, 0, 0, 2));
+    played();
     expect((await api('finish', { score: 150 })).challenge).toMatchObject({ id: 5, completed: true });
     expect(await dbQuery('SELECT id, completed FROM challenges ORDER BY id')).toEqual([
       { id: 5, completed: 1 },
@@ -338,6 +351,7 @@ describe('finish', () => {
     // Drawn yesterday, the token carries yesterday's challenge; the run still plays for today's.
     await storeTicket('yesterday', 'endless', { challengeId: 4 });
     await api('start', { mode: 'endless' });
+    played();
     expect((await api('finish', { score: 150, challenge_id: 77 })).challenge).toMatchObject({
       id: 5,
       completed: true,
@@ -347,9 +361,54 @@ describe('finish', () => {
       { id: 7, completed: 0 },
     ]);
     await api('start', { mode: 'endless' });
+    played();
     expect((await api('finish', { score: 400 })).challenge).toMatchObject({ id: 7, completed: true });
     await api('start', { mode: 'endless' });
+    played();
     expect((await api('finish', { score: 999 })).challenge).toBeNull();
+  });
+
+  it.each([
+    ['a negative time', -5],
+    ['a time of zero', 0],
+    ['a time that is not a number', 'fast'],
+    ['NaN', Number.NaN],
+    ['an infinite time', Number.POSITIVE_INFINITY],
+    ['a time longer than the run and its slack', 4001],
+  ])('refuses %s with a sentence, and the run stays open for a right one', async (_case, time) => {
+    await storeTicket('t', 'endless');
+    await api('start', { mode: 'endless' });
+    played();
+    expect(await api('finish', { score: 5, time_ms: time })).toEqual({
+      ok: false,
+      error: 'time',
+      message: IMPOSSIBLE_TIME,
+    });
+    expect(await queuedEvents()).toHaveLength(0);
+    expect(await api('finish', { score: 5, time_ms: 4000 })).toMatchObject({ ok: true, pending: true });
+    expect(await queuedEvents()).toHaveLength(1);
+  });
+
+  it('records no run that ended as it began: its token goes back, nothing is queued or counted', async () => {
+    network.report({ connected: false, connectionType: 'none' });
+    await storeTicket('quick', 'endless');
+    for (let i = 0; i < 5; i++) {
+      await api('start', { mode: 'endless' });
+      clock += MIN_RUN_MS - 1;
+      expect(await api('finish', { score: 99 })).toEqual({
+        ok: false,
+        error: 'state',
+        message: RUN_TOO_SHORT,
+      });
+    }
+    expect(await queuedEvents()).toHaveLength(0);
+    expect(await dbQuery('SELECT * FROM game_stats')).toEqual([]);
+    expect(await dbQuery('SELECT spent_at FROM run_tickets WHERE token = ?', ['quick'])).toEqual([
+      { spent_at: null },
+    ]);
+    await api('start', { mode: 'endless' });
+    clock += MIN_RUN_MS;
+    expect(await api('finish', { score: 99 })).toMatchObject({ ok: true, pending: true });
   });
 });
 
@@ -523,7 +582,7 @@ describe('overlapping start and finish', () => {
     await storeTicket('only', 'endless');
     const [first, second, finished, again] = await Promise.all([
       api('start', { mode: 'endless' }),
-      api('start', { mode: 'endless' }),
+      api('start', { mode: 'endless' }).then((reply) => (played(), reply)),
       api('finish', { score: 10 }),
       api('finish', { score: 11 }),
     ]);

@@ -1,6 +1,6 @@
 // The game request handler: the one function through which a mounted game reaches the app, answered on the
-import { messageOf } from '../base/errors';
 // device where the device can answer, and turned into a reply whatever goes wrong.
+import { messageOf } from '../base/errors';
 import { readPlayer } from '../account/identity';
 import { firstMode, gameInfo, isValidGameKey } from '../games/catalogue';
 import { readPack } from '../games/packs';
@@ -24,8 +24,10 @@ import { readScope, saveSettings } from '../settings/store';
 import { enqueueEvent } from '../queue/queue';
 import type { HostRunState } from './run-state';
 import { payloadRefusal } from './payload-limits';
+import { settingsRefusal } from './settings-writes';
 
-export type HostErrorCode = 'network' | 'tokens' | 'state' | 'offline' | 'server' | 'size';
+export type HostErrorCode =
+  'network' | 'tokens' | 'state' | 'offline' | 'server' | 'size' | 'time' | 'busy' | 'declined';
 
 export interface HostReply {
   ok: boolean;
@@ -42,6 +44,14 @@ export const RUN_NOT_OPEN = 'That run is not open.';
 export const RUN_NOT_OPENED = 'The run could not be opened.';
 export const UNLOCK_OFFLINE =
   'Unlocking a look spends denarii, which only Velmora can do. It needs a connection.';
+/** A run this short is no run a player played: Velmora flags it, so the device does not record it at all. */
+export const MIN_RUN_MS = 1_500;
+export const RUN_TOO_SHORT =
+  'That run ended as soon as it began, so it was not recorded. Its play token is back in the pool.';
+/** A time may run past the measured length of its run by this much, as Velmora allows. */
+export const TIME_SLACK_MS = 2_000;
+export const IMPOSSIBLE_TIME =
+  'That time cannot be right: a run’s time is a number of milliseconds above 0 and no longer than the run.';
 
 function failure(error: HostErrorCode, message: string): HostReply {
   return { ok: false, error, message };
@@ -219,15 +229,31 @@ async function judgeChallenges(
   return reply;
 }
 
+/** A time the game gives, when it gives one: refused when it cannot be a time of this run. */
+function runTime(body: JsonObject, durationMs: number): number | undefined | null {
+  if (body.time_ms === undefined || body.time_ms === null) return undefined;
+  const timeMs = numberField(body.time_ms);
+  if (timeMs === undefined || timeMs <= 0 || timeMs > durationMs + TIME_SLACK_MS) return null;
+  return timeMs;
+}
+
 export async function hostFinish(state: HostRunState, body: JsonObject): Promise<HostReply> {
   const run = state.active;
   if (!run) return failure('state', RUN_NOT_OPEN);
+  const durationMs = Math.round(performance.now() - state.startedAt);
+  // The run stays open, so the game can still finish it with a time that is right.
+  const timeMs = runTime(body, durationMs);
+  if (timeMs === null) return failure('time', IMPOSSIBLE_TIME);
+  if (durationMs < MIN_RUN_MS) {
+    state.active = null;
+    await returnTicket(run);
+    return failure('state', RUN_TOO_SHORT);
+  }
   const result: FinishedRun = {
     score: numberField(body.score) ?? 0,
-    durationMs: Math.round(performance.now() - state.startedAt),
+    durationMs,
     stats: asObject(body.stats),
   };
-  const timeMs = numberField(body.time_ms);
   if (timeMs !== undefined) result.timeMs = timeMs;
   const ghost = ghostField(body.ghost);
   if (ghost !== undefined) result.ghost = ghost;
@@ -252,7 +278,10 @@ export async function hostFinish(state: HostRunState, body: JsonObject): Promise
 
 async function savePrefs(state: HostRunState, body: JsonObject): Promise<HostReply> {
   const prefs = storedForm(asObject(body.prefs));
-  await saveSettings(gameScope(state), prefs);
+  const scope = gameScope(state);
+  const refused = settingsRefusal(await readScope(scope), prefs);
+  if (refused) return failure('size', refused);
+  await saveSettings(scope, prefs);
   return { ok: true, prefs };
 }
 
@@ -353,7 +382,7 @@ export function makeRequestHandler(state: HostRunState): GameRequestHandler {
   async function respond(route: unknown, body: unknown, params: unknown): Promise<HostReply> {
     try {
       const name = typeof route === 'string' ? route : String(route);
-      const refused = payloadRefusal(name, body);
+      const refused = payloadRefusal(name, body, params);
       if (refused) return refused;
       return await answerRoute(state, name, asObject(body), asObject(params));
     } catch (error) {

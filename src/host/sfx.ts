@@ -40,13 +40,17 @@ function wakeContext(): SoundContext {
 
 /** The sound start-up of a game mount: takes the effects volume of the settings, then readies the audio output. */
 export function startSound(volume?: number): void {
-  // A volume that is not a fraction keeps the one before.
-  if (typeof volume === 'number' && volume >= 0 && volume <= 1) effectsVolume = volume;
+  useVolume(volume);
   try {
     wakeContext();
   } catch {
     context = null;
   }
+}
+
+/** Takes the effects volume of the settings; a volume that is not a fraction keeps the one before. */
+export function useVolume(volume?: number): void {
+  if (typeof volume === 'number' && volume >= 0 && volume <= 1) effectsVolume = volume;
 }
 
 /** Lets the audio output go with the frame, so leaving many games holds no audio contexts open. */

@@ -1,7 +1,7 @@
 // The runtime of Velmora's engine builds, served as each build's runtime script inside one function scope after
 // the game kit's controls.js, cards.js and runs.js. It steps a game's WebAssembly module sixty times a second,
 // paints the draw list the module fills, feeds it keys, pad and pointer, plays the sounds it asks for, and
-// opens and finishes its runs through the host that the website's bridge script connects it to.
+// opens and finishes its runs through the host's bridge global `VMArcade`, as every game does.
 /* global makeCards, makeControls, makeRuns */
 
 var ENGINE_STEP = 1000 / 60;
@@ -320,11 +320,13 @@ function startEngine(canvas, game, data, config) {
     frame.appendChild(pause);
   }
 
-  var bridge = window.arcadeBridge;
-  if (bridge && typeof bridge.connect === 'function') {
-    bridge.connect(function (host) {
+  // The host of the page (the app's frame, or the website's practice shell) is the bridge global `VMArcade`,
+  // which hands the game shell to the start function as it does to any game script.
+  var host = window.VMArcade;
+  if (host && typeof host.boot === 'function') {
+    host.boot(function (given) {
       if (state === 'gone' || shell) return;
-      shell = host;
+      shell = given;
       var controls = makeControls(shell);
       var cards = makeCards(shell, controls, { title: data.title, noRun: 'No run this time' });
       kit = { controls: controls, cards: cards, runs: makeRuns(shell, cards) };

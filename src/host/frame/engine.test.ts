@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEngineStage, type EngineConfig, type EngineFiles, type EngineInstance } from './engine';
+import { makeEngineStage, type EngineAddresses, type EngineConfig, type EngineInstance } from './engine';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -28,13 +28,13 @@ let created: { canvas: HTMLCanvasElement; config: EngineConfig; onProgress: (p: 
 let creation: Deferred<EngineInstance> | null;
 let quits: number;
 
-const bytes = (text: string) => new TextEncoder().encode(text).buffer;
-const files = (): EngineFiles => ({
-  bridge: bytes('bridge'),
-  loader: bytes('loader'),
-  data: bytes('data'),
-  framework: bytes('framework'),
-  code: bytes('code'),
+const ENDPOINT = 'https://api.example/arcade-engine.php?g=rollenta&f=';
+const files = (): EngineAddresses => ({
+  bridge: 'https://www.example/assets/arcade/arcade-bridge.js?v=7',
+  loader: `${ENDPOINT}rollenta.loader.js&v=7`,
+  data: `${ENDPOINT}rollenta.data&v=7`,
+  framework: `${ENDPOINT}rollenta.framework.js&v=7`,
+  code: `${ENDPOINT}rollenta.wasm&v=7`,
 });
 
 function fakeInstance(): EngineInstance {
@@ -47,7 +47,7 @@ function fakeInstance(): EngineInstance {
 
 function stage() {
   const made = makeEngineStage(frame, async (url, name) => {
-    expect(url).toMatch(/^blob:/);
+    expect(url).toMatch(/v=7$/);
     scripts.push(name);
     if (scriptGate) await scriptGate.promise;
   });
@@ -83,7 +83,7 @@ afterEach(() => {
 });
 
 describe('the engine stage', () => {
-  it('runs the bridge, then the loader, and creates the instance from the handed files', async () => {
+  it('runs the bridge, then the loader, and creates the instance with the build’s own addresses', async () => {
     const wasm = WebAssembly as unknown as Record<string, unknown>;
     wasm.promising = () => undefined;
     wasm.Suspending = function Suspending() {};
@@ -96,9 +96,9 @@ describe('the engine stage', () => {
     expect(scripts).toEqual(['arcade-bridge.js', 'rollenta.loader.js']);
     const { config, canvas } = created[0];
     expect(config).toEqual({
-      dataUrl: expect.stringMatching(/^blob:/) as unknown,
-      frameworkUrl: expect.stringMatching(/^blob:/) as unknown,
-      codeUrl: expect.stringMatching(/^blob:/) as unknown,
+      dataUrl: `${ENDPOINT}rollenta.data&v=7`,
+      frameworkUrl: `${ENDPOINT}rollenta.framework.js&v=7`,
+      codeUrl: `${ENDPOINT}rollenta.wasm&v=7`,
       companyName: 'Velmora',
       productName: 'rollenta',
       productVersion: '1',
@@ -213,6 +213,15 @@ describe('failures', () => {
     build.show();
     await expect(build.run('rollenta', files())).rejects.toThrow('Could not load arcade-bridge.js');
     expect(frame.children).toHaveLength(0);
+  });
+
+  it('an instance without Quit counts as quit at once', async () => {
+    page.createUnityInstance = () => Promise.resolve({});
+    const build = stage();
+    await build.run('rollenta', files());
+    await build.quit();
+    expect(frame.children).toHaveLength(0);
+    expect(page.arcadeGame).toBeUndefined();
   });
 
   it('quitting a running instance whose quit fails still empties the frame', async () => {

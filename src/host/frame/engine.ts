@@ -1,10 +1,11 @@
 // Streamed engine builds inside the game frame: the canvas with its loading bar, the engine runtime started from
-// the files the app fetched for it, the instance published for the website's bridge script, and quitting it at
-// any point.
-import { blobUrl, loadScriptElement } from './scripts';
+// the build's own file addresses (so the build can fetch further files of its own there), the instance published
+// for the website's bridge script, and quitting it at any point.
+import { loadScriptElement } from './scripts';
 
+/** The engine runtime's instance: `Quit()` is its documented way to stop, and completes once it has. */
 export interface EngineInstance {
-  Quit(): Promise<void>;
+  Quit?(): Promise<void> | void;
 }
 
 export interface EngineConfig {
@@ -29,20 +30,20 @@ interface EngineGlobals {
   arcadeGame?: EngineInstance;
 }
 
-/** The build's files as the app fetched them: the two scripts, then the build's data, framework and code. */
-export interface EngineFiles {
-  bridge: ArrayBuffer;
-  loader: ArrayBuffer;
-  data: ArrayBuffer;
-  framework: ArrayBuffer;
-  code: ArrayBuffer;
+/** The addresses of a build, each with its version: the bridge and loader scripts, its data, framework and code. */
+export interface EngineAddresses {
+  bridge: string;
+  loader: string;
+  data: string;
+  framework: string;
+  code: string;
 }
 
 export interface EngineStage {
   /** Puts the canvas and its loading bar into the frame. */
   show(): void;
   /** Starts the engine runtime; completes once the instance runs, or once a quit has stopped the start. */
-  run(build: string, files: EngineFiles): Promise<void>;
+  run(build: string, addresses: EngineAddresses): Promise<void>;
   /** Cancels or stops the build and takes out what it put in the frame. */
   quit(): Promise<void>;
 }
@@ -100,7 +101,6 @@ export function makeEngineStage(frame: HTMLElement, loadScript: EngineScriptLoad
   const doc = frame.ownerDocument;
   const canvas = makeCanvas(doc);
   const { layer, fill } = makeLoadingLayer(doc);
-  const addresses: string[] = [];
   let instance: EngineInstance | null = null;
   let cancelled = false;
 
@@ -109,15 +109,9 @@ export function makeEngineStage(frame: HTMLElement, loadScript: EngineScriptLoad
     layer.remove();
   }
 
-  function forgetAddresses(): void {
-    for (const url of addresses.splice(0)) URL.revokeObjectURL(url);
-  }
-
-  function address(bytes: ArrayBuffer, type: string): string {
-    const url = blobUrl(bytes, type);
-    addresses.push(url);
-    return url;
-  }
+  const quitInstance = async (running: EngineInstance) => {
+    if (typeof running.Quit === 'function') await running.Quit();
+  };
 
   function showProgress(progress: number): void {
     if (!Number.isFinite(progress)) return;
@@ -126,10 +120,10 @@ export function makeEngineStage(frame: HTMLElement, loadScript: EngineScriptLoad
     fill.parentElement?.setAttribute('aria-valuenow', String(Math.round(percent)));
   }
 
-  async function start(build: string, files: EngineFiles): Promise<void> {
+  async function start(build: string, addresses: EngineAddresses): Promise<void> {
     hideSuspendingEntryPoints();
-    await loadScript(address(files.bridge, 'text/javascript'), 'arcade-bridge.js');
-    await loadScript(address(files.loader, 'text/javascript'), `${build}.loader.js`);
+    await loadScript(addresses.bridge, 'arcade-bridge.js');
+    await loadScript(addresses.loader, `${build}.loader.js`);
     if (cancelled) {
       removeAll();
       return;
@@ -138,9 +132,9 @@ export function makeEngineStage(frame: HTMLElement, loadScript: EngineScriptLoad
     const create = page.createUnityInstance;
     if (typeof create !== 'function') throw new Error(NO_ENGINE);
     const config: EngineConfig = {
-      dataUrl: address(files.data, 'application/octet-stream'),
-      frameworkUrl: address(files.framework, 'text/javascript'),
-      codeUrl: address(files.code, 'application/wasm'),
+      dataUrl: addresses.data,
+      frameworkUrl: addresses.framework,
+      codeUrl: addresses.code,
       companyName: 'Velmora',
       productName: build,
       productVersion: '1',
@@ -148,7 +142,7 @@ export function makeEngineStage(frame: HTMLElement, loadScript: EngineScriptLoad
     };
     const created = await create(canvas, config, showProgress);
     if (cancelled) {
-      await created.Quit();
+      await quitInstance(created);
       removeAll();
       return;
     }
@@ -163,10 +157,9 @@ export function makeEngineStage(frame: HTMLElement, loadScript: EngineScriptLoad
     show() {
       if (!cancelled) frame.append(canvas, layer);
     },
-    run(build, files) {
-      return start(build, files).catch((error: unknown) => {
+    run(build, addresses) {
+      return start(build, addresses).catch((error: unknown) => {
         removeAll();
-        forgetAddresses();
         throw error instanceof Error ? error : new Error(String(error));
       });
     },
@@ -186,10 +179,9 @@ export function makeEngineStage(frame: HTMLElement, loadScript: EngineScriptLoad
       }
       if (page.arcadeGame === running) delete page.arcadeGame;
       try {
-        await running.Quit();
+        await quitInstance(running);
       } finally {
         removeAll();
-        forgetAddresses();
       }
     },
   };

@@ -1,11 +1,17 @@
-// The game frame's own script: waits for the one port the app hands it, then starts the runtime on it.
+// The game frame's own script. Before anything of a game can run it takes WebRTC away, puts the storage stand-ins
+// in place and shims every address sink; then it hands the app its end of the frame's one channel.
+import { shimAddresses } from './address-shims';
+import type { PackageFiles } from './package-files';
 import { startFrameRuntime } from './runtime';
+import { installStandIns, removeWebRtc } from './stand-ins';
 
-function connect(event: MessageEvent): void {
-  // Only the app that made this frame may hand it its channel, and only once.
-  if (event.source !== window.parent || event.ports.length !== 1) return;
-  window.removeEventListener('message', connect);
-  startFrameRuntime(event.ports[0], { root: document.body });
-}
+removeWebRtc(window);
+installStandIns(window);
+let files: PackageFiles | null = null;
+shimAddresses(window, () => files);
 
-window.addEventListener('message', connect);
+// The frame makes its one channel and hands the app its end as it starts, before any of a game can run.
+const channel = new MessageChannel();
+const root = document.body ?? document.documentElement.appendChild(document.createElement('body'));
+startFrameRuntime(channel.port1, { root, onFiles: (handed) => (files = handed) });
+window.parent.postMessage({ ready: 'game-frame' }, '*', [channel.port2]);

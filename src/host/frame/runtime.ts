@@ -6,18 +6,28 @@ import { CHANNEL_CLOSED, openChannel, type Channel } from '../channel';
 import { createInputController, type InputController, type InputOptions } from '../input';
 import { makeOverlay, type Overlay } from '../overlay';
 import type { GameRequestHandler, HostReply } from '../requests';
-import { startSound, stopSound } from '../sfx';
-import { makeEngineStage, type EngineFiles, type EngineStage } from './engine';
+import { startSound, stopSound, useVolume } from '../sfx';
+import { makeEngineStage, type EngineAddresses, type EngineStage } from './engine';
+import { makePackageFiles, readJson, type HandedFile, type PackageFiles } from './package-files';
 import { runScript as runScriptElement, scriptFailure, type FrameScript, type ScriptRunner } from './scripts';
 import { makeShell, type GameConfig, type ShellControl } from './shell';
 
-/** What the host sends first: everything the shell is built from. */
+/** What the host sends first: everything the shell is built from, and the package's checked files. */
 export interface FrameInit {
   cfg: GameConfig;
   prefs: Record<string, unknown>;
   input: InputOptions;
   volume: number | null;
   theme: { key: string; vars: [string, string][] };
+  /** The package's address, ending in `/`; its files are answered below it. */
+  root: string;
+  files: HandedFile[];
+  /** Whether `files` is the whole package; when it is not, a data file it lacks is asked of the host. */
+  complete: boolean;
+  /** The answer to the game's first boot follows init as a notice; without this the boot asks for it. */
+  bootHanded?: boolean;
+  /** Scripts to start at once, in order; each is asked for all the same, and its load is the one started here. */
+  start?: string[];
 }
 
 /** What the host answers to the boot: the configuration for the game, or the sentence the frame shows. */
@@ -31,6 +41,8 @@ export interface RuntimeOptions {
   root: HTMLElement;
   /** Replaces how a script is run, for pages where scripts cannot really load. */
   runScript?: ScriptRunner;
+  /** Told the package's files once the host has handed them over. */
+  onFiles?: (files: PackageFiles) => void;
 }
 
 export const LOAD_FAILED = 'This game could not be loaded.';
@@ -60,6 +72,11 @@ class FrameMount {
   private readonly input: InputController;
   private readonly control: ShellControl;
   private readonly bridge: Bridge;
+  readonly files: PackageFiles;
+  /** The answer for the first boot, once the host has sent it. */
+  private handedAnswer: Promise<BootAnswer> | null = null;
+  private takeAnswer: (answer: BootAnswer) => void = () => undefined;
+  private readonly started = new Map<string, Promise<void>>();
   private engine: EngineStage | null = null;
   private paused = false;
   private live = true;
@@ -70,7 +87,11 @@ class FrameMount {
     init: FrameInit,
   ) {
     const doc = root.ownerDocument;
+    if (init.bootHanded === true) {
+      this.handedAnswer = new Promise((resolve) => (this.takeAnswer = resolve));
+    }
     applyTheme(doc, init.theme);
+    this.files = makePackageFiles(text(init.root), Array.isArray(init.files) ? init.files : []);
     this.frame = doc.createElement('div');
     this.frame.className = 'arc-game-frame';
     this.frame.id = 'arcade-game';
@@ -89,14 +110,15 @@ class FrameMount {
     this.overlay = makeOverlay(this.frame);
     this.input = createInputController(init.input);
     this.input.attach();
-    startSound(init.volume ?? undefined);
+    // The volume now, for any sound the game makes at once; the audio output once the game has started.
+    useVolume(init.volume ?? undefined);
     this.control = makeShell({
       frame: this.frame,
       cfg: init.cfg,
       link: {
         api: this.api,
         saveSetting: (key, value) => this.saveSetting(key, value),
-        loadData: async (name) => this.channel.request('data', { name }),
+        loadData: async (name) => this.loadData(name, init.complete === true),
       },
       overlay: this.overlay,
       input: this.input,
@@ -144,6 +166,13 @@ class FrameMount {
     }
   }
 
+  /** A data file of the package; one the host did not hand over is asked of it when the list was not whole. */
+  private async loadData(name: string, complete: boolean): Promise<unknown> {
+    const path = `data/${name}.json`;
+    if (this.files.has(path) || complete) return readJson(this.files, path);
+    return this.channel.request('data', { name });
+  }
+
   private saveSetting(key: string, value: unknown): void {
     try {
       this.channel.notify('store', { key, value: JSON.parse(JSON.stringify(value ?? null)) as unknown });
@@ -163,7 +192,10 @@ class FrameMount {
     if (!this.live) return;
     this.frame.tabIndex = 0;
     try {
-      const answer = asObject(await this.channel.request('boot')) as BootAnswer;
+      const handed = this.handedAnswer;
+      this.handedAnswer = null;
+      if (handed) this.channel.notify('booted');
+      const answer = asObject(await (handed ?? this.channel.request('boot'))) as BootAnswer;
       if (!this.live) return;
       if (!isObject(answer.config)) {
         this.showMessage(text(answer.message) || LOAD_FAILED);
@@ -172,15 +204,58 @@ class FrameMount {
       this.control.receiveConfig(answer.config as HostReply);
       this.frame.focus({ preventScroll: true });
       start(this.control.shell);
+      startSound();
     } catch (error) {
       if (this.live)
         this.showMessage(error instanceof Error && error.message !== '' ? error.message : LOAD_FAILED);
     }
   }
 
-  async runScript(script: FrameScript, runner: ScriptRunner): Promise<void> {
+  /** Starts the scripts in order; the runner runs each in the order it was given them. */
+  startScripts(paths: unknown, runner: ScriptRunner): void {
+    for (const path of Array.isArray(paths) ? paths : []) {
+      if (typeof path !== 'string' || this.started.has(path)) continue;
+      const loading = this.loadScript(path, runner);
+      loading.catch(() => undefined);
+      this.started.set(path, loading);
+    }
+  }
+
+  runScript(path: string, runner: ScriptRunner): Promise<void> {
+    return this.started.get(path) ?? this.loadScript(path, runner);
+  }
+
+  private async loadScript(path: string, runner: ScriptRunner): Promise<void> {
     if (!this.live) return;
+    const source = this.files.bytes(path);
+    if (!source) throw scriptFailure(path);
+    const script: FrameScript = { path, source, url: this.files.root + encodePath(path) };
     await runner(script);
+  }
+
+  /** A key the player pressed while the app, not this frame, had the focus. */
+  pressKey(data: Record<string, unknown>): void {
+    const type = data.type === 'keyup' ? 'keyup' : 'keydown';
+    const doc = this.root.ownerDocument;
+    const target = doc.activeElement ?? doc.body;
+    const flag = (name: string) => data[name] === true;
+    target.dispatchEvent(
+      new KeyboardEvent(type, {
+        code: text(data.code),
+        key: text(data.key),
+        repeat: flag('repeat'),
+        shiftKey: flag('shiftKey'),
+        altKey: flag('altKey'),
+        ctrlKey: flag('ctrlKey'),
+        metaKey: flag('metaKey'),
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+  }
+
+  receiveBootAnswer(answer: BootAnswer): void {
+    this.takeAnswer(answer);
   }
 
   toast(message: string): void {
@@ -192,10 +267,10 @@ class FrameMount {
     this.engine.show();
   }
 
-  async runEngine(build: string, files: EngineFiles): Promise<void> {
+  async runEngine(build: string, addresses: EngineAddresses): Promise<void> {
     const engine = this.engine ?? makeEngineStage(this.frame);
     this.engine = engine;
-    await engine.run(build, files);
+    await engine.run(build, addresses);
     if (this.engine === engine && this.live) {
       for (const loading of this.frame.querySelectorAll(':scope > .arc-loading')) loading.remove();
     }
@@ -252,28 +327,23 @@ class FrameMount {
   }
 }
 
-function engineFiles(data: Record<string, unknown>): EngineFiles {
-  const files = asObject(data.files);
-  const bytes = (name: keyof EngineFiles): ArrayBuffer => {
-    const value = files[name];
-    if (!(value instanceof ArrayBuffer)) throw new Error(LOAD_FAILED);
+function engineAddresses(data: Record<string, unknown>): EngineAddresses {
+  const urls = asObject(data.urls);
+  const address = (name: keyof EngineAddresses): string => {
+    const value = urls[name];
+    if (typeof value !== 'string' || value === '') throw new Error(LOAD_FAILED);
     return value;
   };
   return {
-    bridge: bytes('bridge'),
-    loader: bytes('loader'),
-    data: bytes('data'),
-    framework: bytes('framework'),
-    code: bytes('code'),
+    bridge: address('bridge'),
+    loader: address('loader'),
+    data: address('data'),
+    framework: address('framework'),
+    code: address('code'),
   };
 }
 
-function frameScript(data: Record<string, unknown>): FrameScript {
-  const path = text(data.path);
-  if (data.source instanceof ArrayBuffer) return { path, source: data.source };
-  if (typeof data.url === 'string') return { path, url: data.url };
-  throw scriptFailure(path);
-}
+const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
 /** Starts the runtime on the port the host handed over; the host's first request is `init`. */
 export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): Channel {
@@ -291,9 +361,21 @@ export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): C
       case 'init':
         if (mount) throw new Error(LOAD_FAILED);
         mount = new FrameMount(options.root, channel, data as unknown as FrameInit);
+        options.onFiles?.(mount.files);
+        mount.startScripts(data.start, runner);
         return true;
       case 'script':
-        return current().runScript(frameScript(data), runner);
+        return current().runScript(text(data.path), runner);
+      case 'key':
+        return current().pressKey(data);
+      case 'ping':
+        return true;
+      case 'boot-answer':
+        return current().receiveBootAnswer(asObject(data) as BootAnswer);
+      case 'store-refused':
+        // For the game's author: the setting did not reach the app.
+        console.warn(text(data.message));
+        return;
       case 'message':
         return current().showMessage(text(data.text) || LOAD_FAILED);
       case 'toast':
@@ -301,7 +383,7 @@ export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): C
       case 'engine-show':
         return current().showEngine();
       case 'engine-run':
-        return current().runEngine(text(data.build), engineFiles(data));
+        return current().runEngine(text(data.build), engineAddresses(data));
       case 'engine-drop':
         return current().dropEngine();
       case 'pause':

@@ -1,6 +1,6 @@
-// Running the game's scripts inside its frame: installed files as blob addresses, streamed ones from the website.
+// Running the game's scripts inside its frame, from the package's checked files.
 
-/** One script the host hands over: the bytes of an installed file, or the website address of a streamed one. */
+/** One script of the package: its path, its bytes, and its package address. */
 export interface FrameScript {
   path: string;
   source?: ArrayBuffer;
@@ -31,18 +31,12 @@ export function loadScriptElement(url: string, failure: Error, remove = false): 
   });
 }
 
-export function blobUrl(bytes: ArrayBuffer, type: string): string {
-  return URL.createObjectURL(new Blob([bytes], { type }));
-}
-
+/**
+ * The script element is given the package address: the frame's address shims load it from the file's blob and
+ * show the package address back as `document.currentScript.src`, so a script finds its sibling files.
+ */
 export const runScript: ScriptRunner = async (script) => {
   const failure = scriptFailure(script.path);
-  const url = script.source ? blobUrl(script.source, 'text/javascript') : script.url;
-  if (typeof url !== 'string' || url === '') throw failure;
-  try {
-    await loadScriptElement(url, failure);
-  } finally {
-    // A script that has run needs its address no more.
-    if (script.source) URL.revokeObjectURL(url);
-  }
+  if (typeof script.url !== 'string' || script.url === '') throw failure;
+  await loadScriptElement(script.url, failure);
 };

@@ -93,6 +93,19 @@ interface FrameworkGlobal {
   Scale?: { RESIZE?: number };
 }
 
+/** The configuration as a game sees it: its own copy, which no game can change under the shell. */
+function frozenCopy<T>(value: T): T {
+  const copy = structuredClone(value);
+  const pending: unknown[] = [copy];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next !== 'object' || next === null || Object.isFrozen(next)) continue;
+    Object.freeze(next);
+    pending.push(...(Object.values(next) as unknown[]));
+  }
+  return copy;
+}
+
 function messageOr(reply: HostReply, fallback: string): string {
   return typeof reply.message === 'string' && reply.message !== '' ? reply.message : fallback;
 }
@@ -113,10 +126,26 @@ function makeDataLoader(load: (name: string) => Promise<unknown>): (name: string
 
 export function makeShell(parts: ShellParts): ShellControl {
   const { frame, overlay, link } = parts;
-  const api = link.api;
   const view = new Map<string, unknown>(Object.entries(parts.prefs));
   const swipes = new Set<() => void>();
+  /** The `config` reply of the boot, and the looks the server last listed, which the shell keeps up to date. */
+  let received: HostReply | null = null;
+  let looks: Record<string, unknown> | null = null;
   let config: HostReply | null = null;
+
+  const showConfig = () => {
+    config = received && frozenCopy(looks ? { ...received, looks } : received);
+  };
+
+  /** The handler, which also takes note of the looks a `looks` reply lists, for the picker and the chooser. */
+  const api: GameRequestHandler = async (route, body, params) => {
+    const reply = await link.api(route, body, params);
+    if (route === 'looks' && reply.ok && isObject(reply.looks)) {
+      looks = structuredClone(reply.looks);
+      showConfig();
+    }
+    return reply;
+  };
 
   const read = (key: string, fallback?: unknown) => {
     const value = view.get(String(key));
@@ -131,8 +160,8 @@ export function makeShell(parts: ShellParts): ShellControl {
 
   async function chooseLook(choice: string): Promise<boolean> {
     const [slot = '', item = ''] = String(choice).split(':');
-    const looks = asObject(config?.looks);
-    const list = Object.hasOwn(looks, slot) ? listOf(looks[slot]) : [];
+    const slots = asObject(looks);
+    const list = Object.hasOwn(slots, slot) ? listOf(slots[slot]) : [];
     const look = list.find((entry) => isObject(entry) && String(entry.key) === item);
     if (!isObject(look)) return false;
     if (!look.owned) {
@@ -142,6 +171,7 @@ export function makeShell(parts: ShellParts): ShellControl {
         return false;
       }
       look.owned = true;
+      showConfig();
       sfx.power();
       overlay.toast(`${String(look.label)} unlocked`);
     }
@@ -196,8 +226,9 @@ export function makeShell(parts: ShellParts): ShellControl {
     },
     loadData: makeDataLoader((name) => link.loadData(name)),
     startRun: async (mode, variant, challengeId) => {
+      // Without a mode the run is of the game's first mode; an empty text names the empty mode.
       const reply = await api('start', {
-        mode: mode ?? '',
+        ...(mode === undefined || mode === null ? {} : { mode }),
         variant: variant ?? '',
         challenge_id: challengeId ?? null,
       });
@@ -234,7 +265,9 @@ export function makeShell(parts: ShellParts): ShellControl {
   return {
     shell,
     receiveConfig: (reply) => {
-      config = reply;
+      received = reply;
+      looks = isObject(reply.looks) ? structuredClone(reply.looks) : null;
+      showConfig();
     },
     stopSwipes: () => {
       for (const remove of [...swipes]) remove();

@@ -1,14 +1,14 @@
 // The play route: a full-screen stage with a Leave button, and the one game mounted into it.
 import { messageOf } from '../../base/errors';
 import { gameInfo } from '../../games/catalogue';
-import { mountGame, type HostSession } from '../../host/mount';
+import { mountGame, type HostSession, type UnlockOffer } from '../../host/mount';
 import { isCurrentGame, isPlaying, leaveGame, setCurrentGame, type MountedGame } from '../../host/session';
 import { orientationForGame } from '../../settings/skins';
 import { h } from '../kit';
 import { backStack, goBack, type Screen, type ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { turnPrompt } from './play-turn';
-import { confirmLeaving } from './questions';
+import { confirmLeaving, confirmUnlocking } from './questions';
 
 const OPEN_FAILED = 'This game could not be opened.';
 
@@ -71,10 +71,25 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
     await backToDetail();
   }
 
+  /** The game asks to spend denarii: the app asks the player, with the game held still meanwhile. */
+  async function confirmUnlock(offer: UnlockOffer): Promise<boolean> {
+    hold('asking', true);
+    try {
+      return await confirmUnlocking(offer, abort.signal);
+    } finally {
+      hold('asking', false);
+    }
+  }
+
   async function mount(): Promise<void> {
     timer = null;
     if (left) return;
-    const attempt = mountGame(key, frame, { onExit: endPlayingMode, onLeave, signal: abort.signal });
+    const attempt = mountGame(key, frame, {
+      onExit: endPlayingMode,
+      onLeave,
+      signal: abort.signal,
+      confirmUnlock,
+    });
     mounting = attempt.catch(() => null);
     try {
       session = await attempt;
@@ -90,6 +105,7 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
     game,
     hold,
     runOpen: () => session?.runOpen() ?? false,
+    focus: () => session?.focus(),
     schedule: () => {
       if (left) return;
       timer = setTimeout(() => void mount().catch(() => undefined), 0);
@@ -121,7 +137,11 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
     const leave = h('button.arc-exit', { type: 'button' }, 'Leave') as HTMLButtonElement;
     // The game's own Leave button, inside its frame, leaves as this one does when the game presses it.
     const play = startPlay(key, frame, screen, () => leave.click());
-    const turn = turnPrompt(info, (wrong) => play.hold('turn', wrong));
+    const turn = turnPrompt(info, (wrong) => {
+      play.hold('turn', wrong);
+      // Once the prompt has gone, the keys are the game's again.
+      if (!wrong) play.focus();
+    });
     stopTurn = () => turn.stop();
     const drawn = h('div.arc-stage', { id: 'arcade-stage' }, leave, frame, turn.element);
 
@@ -140,6 +160,8 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
       if (!(await confirmLeaving(info.name, screen.signal))) {
         play.hold('asking', false);
         leave.disabled = false;
+        // After the question has given the focus back to Leave: the keys are the game's again.
+        setTimeout(() => play.focus(), 0);
         return;
       }
       await leaveGame().finally(() => goBack());

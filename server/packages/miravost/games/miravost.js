@@ -159,8 +159,12 @@ function start(shell) {
     });
   }
 
+  /** Stars won in this visit; the configuration the game was handed is read-only. */
+  var wonStars = null;
+
   /** The campaign's stars so far, by level id: Velmora's save with this device's changes laid over it. */
   function campaignStars() {
+    if (wonStars) return wonStars;
     var saved = shell.config && shell.config.progress && shell.config.progress.server;
     var stars = saved && saved.campaign;
     return stars && typeof stars === 'object' ? stars : {};
@@ -372,10 +376,7 @@ function start(shell) {
     all[level.id] = stars;
     // The campaign's stars travel as one key, so the server keeps them together.
     Promise.resolve(shell.api('progress', { progress: { campaign: all } })).catch(function () {});
-    if (shell.config && shell.config.progress) {
-      shell.config.progress.server = shell.config.progress.server || {};
-      shell.config.progress.server.campaign = all;
-    }
+    wonStars = all;
   }
 
   // ---- drawing ---------------------------------------------------------------------------------------------
