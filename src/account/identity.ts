@@ -2,7 +2,7 @@
 // that every screen reads, sign-out and the player's own profile changes.
 import { isObject } from '../base/values';
 import { imageHost } from '../config';
-import { callSigned, type Reply } from '../net/api';
+import { callLogout, callSigned, type Reply } from '../net/api';
 import { ApiError } from '../net/errors';
 import {
   dbQuery,
@@ -17,7 +17,7 @@ import {
 } from '../store/db';
 import { currentSender, whileSignedIn, type Sender } from '../net/sender';
 import { enqueueWith } from '../queue/queue';
-import { clearSessionKeys, readSessionId } from '../net/credentials';
+import { clearSessionKeys, endSession, readSessionId, whileSigningOut } from '../net/credentials';
 import { levelFloor, levelForXp, levelTitle } from './level';
 
 export type IdentityKind = 'second_life' | 'email';
@@ -298,17 +298,24 @@ export async function sessionState(): Promise<SessionState> {
   return session.expires_at > Date.now() ? 'active' : 'expired';
 }
 
+/**
+ * The device is signed out before the server is told: no call of the player's leaves once the sign-out has begun,
+ * and a sign-out cut short by a closed app never leaves the device using a session the server has ended.
+ */
 export async function signOut(): Promise<void> {
-  const sessionId = await readSessionId();
-  if (sessionId) {
-    try {
-      await callSigned('logout', { session_id: sessionId });
-    } catch {
-      // The device signs out whether or not the server heard about it.
-    }
+  const sessionId = await whileSigningOut(async () => {
+    const id = await readSessionId();
+    if (id) endSession(id);
+    await clearSessionKeys();
+    await dbRun('DELETE FROM session');
+    return id;
+  });
+  if (!sessionId) return;
+  try {
+    await callLogout(sessionId);
+  } catch {
+    // The device signs out whether or not the server heard about it.
   }
-  await clearSessionKeys();
-  await dbRun('DELETE FROM session');
 }
 
 export async function currentEmblem(): Promise<string> {

@@ -66,7 +66,7 @@ describe('reading a save', () => {
 });
 
 describe('local changes', () => {
-  it('accumulates changes in the local slice and queues each change as given', async () => {
+  it('accumulates changes in the local slice and queues each change as given, each timed after the one before', async () => {
     for (const change of [{ a: 1, b: 1 }, { b: 2 }]) {
       await mergeLocalSave('orlenne', change);
       await queueProgress('orlenne', change);
@@ -80,7 +80,7 @@ describe('local changes', () => {
     const events = (await recentEvents()).reverse();
     expect(events.map((e) => [e.kind, e.gameKey, e.payload, e.clientStartedMs, e.clientFinishedMs])).toEqual([
       ['progress', 'orlenne', { game: 'orlenne', progress: { a: 1, b: 1 } }, NOW, NOW],
-      ['progress', 'orlenne', { game: 'orlenne', progress: { b: 2 } }, NOW, NOW],
+      ['progress', 'orlenne', { game: 'orlenne', progress: { b: 2 } }, NOW + 1, NOW + 1],
     ]);
   });
 

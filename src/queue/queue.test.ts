@@ -152,7 +152,7 @@ describe('outbound event queue', () => {
       'SELECT event_id, kind, game_key, subject, happened_at FROM sync_outcomes ORDER BY event_id',
     );
     expect(outcomes.map((row) => ({ ...row, subject: JSON.parse(row.subject) as unknown }))).toEqual([
-      { event_id: 'broken', kind: 'prefs', game_key: null, subject: { keys: [] }, happened_at: 6 },
+      { event_id: 'broken', kind: 'prefs', game_key: null, subject: { keys: [] }, happened_at: 8 },
       {
         event_id: 'prefs',
         kind: 'prefs',
@@ -167,7 +167,7 @@ describe('outbound event queue', () => {
         subject: { mode: 'race', score: 1234, time_ms: 61_234, duration_ms: 95_000 },
         happened_at: 1_700_000_000_000,
       },
-      { event_id: 'save', kind: 'progress', game_key: 'oracelle', subject: {}, happened_at: 6 },
+      { event_id: 'save', kind: 'progress', game_key: 'oracelle', subject: {}, happened_at: 7 },
     ]);
   });
 

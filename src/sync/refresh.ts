@@ -1,0 +1,69 @@
+// The refresh after a clean pass: everything the device caches from the server, and the token pools topped up.
+import { refreshProfile } from '../account/identity';
+import { quietly } from '../base/quietly';
+import { firstMode, gameInfo, gameKeys } from '../games/catalogue';
+import { queueUpdates } from '../games/download-queue';
+import { runDownloads } from '../games/download-worker';
+import { refreshManifest } from '../games/manifest';
+import { pullPacks } from '../games/packs';
+import { retryPushRegistration } from '../device/push';
+import { pullAchievements } from '../play/achievements';
+import { pullChallenges } from '../play/challenges';
+import { pullStats } from '../play/runs';
+import { pruneTickets, topUpTokens } from '../play/tokens';
+
+/** Refreshes start at most this often, however many passes end meanwhile. */
+export const REFRESH_GAP_MS = 5_000;
+
+export async function afterSyncRefresh(): Promise<void> {
+  await quietly(refreshProfile);
+  await quietly(pullChallenges);
+  await quietly(pullAchievements);
+  await quietly(pullStats);
+  await quietly(refreshManifest);
+  await quietly(async () => {
+    if ((await queueUpdates()) > 0) void runDownloads().catch(() => undefined);
+  });
+  await quietly(pullPacks);
+  await quietly(retryPushRegistration);
+  await quietly(async () => {
+    await pruneTickets();
+    const pools = gameKeys()
+      .map((key) => gameInfo(key))
+      .filter((info) => info.offline !== 'online')
+      .map((info) => ({ gameKey: info.key, mode: firstMode(info.key) }));
+    await topUpTokens(pools);
+  });
+}
+
+/** When the last refresh started, on the monotonic clock, which a device clock set back or forward does not move. */
+let lastStart = -Infinity;
+/** A pass decided something while the last refresh was still fresh: the next one is owed. */
+let owed = false;
+
+/**
+ * The refresh after a clean pass, at most one every few seconds. A pass inside the gap skips it; when it decided
+ * something, a refresh is owed, and the automatic passes run one once the gap is over.
+ */
+export async function refreshAfterPass(decidedSomething: boolean): Promise<void> {
+  const since = performance.now() - lastStart;
+  if (since >= 0 && since < REFRESH_GAP_MS) {
+    owed ||= decidedSomething;
+    return;
+  }
+  owed = false;
+  lastStart = performance.now();
+  await afterSyncRefresh();
+}
+
+/** How long until an owed refresh may run, or null when none is owed. */
+export function owedRefreshIn(): number | null {
+  if (!owed) return null;
+  return Math.max(0, REFRESH_GAP_MS - (performance.now() - lastStart));
+}
+
+/** Tests start from a device that has never refreshed. */
+export function resetRefreshGap(): void {
+  lastStart = -Infinity;
+  owed = false;
+}
