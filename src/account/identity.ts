@@ -158,8 +158,26 @@ function signInRow(reply: Reply, defaultKind: IdentityKind, sessionId: string, n
 const WRITE_PROFILE = `INSERT OR REPLACE INTO profile (avatar_uuid, xp, denarii, games_played, playtime_seconds, banned,
     updated_at)`;
 
+/** The name the player last gave on this device, while the server has not yet decided its event. */
+async function queuedName(avatar: string): Promise<string | null> {
+  const rows = await dbQuery<{ payload: string }>(
+    `SELECT payload FROM sync_queue WHERE avatar_uuid = ? AND kind = 'prefs' AND game_key IS NULL
+     ORDER BY queued_at DESC, rowid DESC`,
+    [avatar],
+  );
+  for (const row of rows) {
+    const payload = parseJson<unknown>(row.payload, null);
+    if (!isObject(payload) || payload.scope !== 'profile' || !isObject(payload.prefs)) continue;
+    if (typeof payload.prefs.displayName === 'string') return payload.prefs.displayName.trim();
+  }
+  return null;
+}
+
+/** A name change the player made on this device and that still waits for the server stands over the reply's. */
 export async function storeSignIn(reply: Reply, defaultKind: IdentityKind): Promise<PlayerRecord> {
   const row = signInRow(reply, defaultKind, (await readSessionId()) ?? '', Date.now());
+  const name = await queuedName(row.avatar);
+  if (name !== null) row.session[3] = name;
   // approved_at keeps the first sign-in since the last sign-out; every other column follows the latest reply.
   await dbRunBatch([
     {
