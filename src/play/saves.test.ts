@@ -119,6 +119,20 @@ describe('server saves', () => {
     expect(await readSave('orlenne')).toMatchObject({ data: { level: 2, coins: 3, stars: 1 }, dirty: false });
   });
 
+  it.each([
+    ['the batch carried an older value of it', { coins: 3 }],
+    ['the batch did not carry it', { level: 2 }],
+  ])('keeps a confirmed key whose newer value waits in a queued event when %s', async (_case, sent) => {
+    await mergeLocalSave('orlenne', { coins: 5 });
+    await queueProgress('orlenne', { coins: 5 });
+    await applyServerSave('orlenne', { level: 2, coins: 3 }, ['level', 'coins'], { sent });
+    expect(await readSave('orlenne')).toMatchObject({ data: { level: 2, coins: 5 }, dirty: true });
+    // Once that event is decided, its own confirmation drops the key.
+    await dbRun('DELETE FROM sync_queue');
+    await applyServerSave('orlenne', { level: 2, coins: 5 }, ['coins'], { sent: { coins: 5 } });
+    expect(await readSave('orlenne')).toMatchObject({ data: { level: 2, coins: 5 }, dirty: false });
+  });
+
   it('creates a row for a game never changed locally with an empty local slice', async () => {
     await applyServerSave('miravost', { chapter: 4 }, ['chapter']);
     expect(await slices('miravost')).toEqual({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, signedInDevice, type Fields } from '../../test/fake-server';
+import { fakeServer, signIn, signedInDevice, type Fields } from '../../test/fake-server';
 import { dbQuery, dbRun, metaGet } from '../store/db';
 import { tokenCount } from '../play/tokens';
 import { readSave, mergeLocalSave } from '../play/saves';
@@ -8,6 +8,7 @@ import {
   backgroundSyncStatus,
   lastSyncAt,
   onSyncFinished,
+  recentOutcomes,
   scheduleBackgroundSync,
   staleEvents,
   syncNow,
@@ -34,6 +35,10 @@ async function queue(count: number, start = 0) {
     ]);
   }
 }
+
+/** An answer of a game: an event that stands on its own, with no subject to keep in order. */
+const answer = (payload: unknown = {}, at = 0) =>
+  enqueueEvent({ kind: 'answer', gameKey: 'oracelle', payload, clientStartedMs: at, clientFinishedMs: at });
 
 const accept = (fields: Fields) => ({
   outcomes: (fields.events as SyncEvent[]).map((e) => ({ event_id: e.event_id, status: 'accepted', xp: 5 })),
@@ -70,6 +75,59 @@ describe('sync pass', () => {
     expect(server.callsOf('profile')).toHaveLength(1);
     expect(await lastSyncAt()).toBeGreaterThan(0);
     expect(reports).toEqual([report]);
+  });
+
+  it('stores a decision’s personal best, level-up, medals and completed challenge, and reads them back', async () => {
+    await queue(2);
+    const levelUp = { level: 3, title: 'Miles' };
+    const medals = [{ key: 'first-win', name: 'First win', medal: 'bronze' }];
+    server.on('arcade_sync', (fields) => {
+      const [best, plain] = (fields.events as SyncEvent[]).map((e) => e.event_id);
+      const rewards = { status: 'accepted', xp: 40, denarii: 7, level_up: levelUp, achievements: medals };
+      return {
+        outcomes: [
+          { event_id: best, ...rewards, personal_best: true, challenge_completed: 12 },
+          { event_id: plain, status: 'accepted', personal_best: 'yes', challenge_completed: '12' },
+        ],
+      };
+    });
+    await syncNow();
+    const [plain, best] = await recentOutcomes();
+    expect(best).toMatchObject({
+      eventId: 'e000',
+      xp: 40,
+      denarii: 7,
+      personalBest: true,
+      challengeCompleted: 12,
+    });
+    expect(best).toMatchObject({ levelUp, achievements: medals });
+    expect(plain).toMatchObject({
+      eventId: 'e001',
+      personalBest: false,
+      levelUp: null,
+      achievements: [],
+      challengeCompleted: null,
+    });
+  });
+
+  it('stops sending for a player once another signs in, and sends the new player’s events under their session', async () => {
+    await queue(25);
+    let switched = false;
+    server.on('arcade_sync', (fields) => {
+      if (!switched) {
+        switched = true;
+        void signIn('bbbbbbbb-0000-4000-8000-00000000000b');
+      }
+      return accept(fields);
+    });
+    await syncNow();
+    expect(server.callsOf('arcade_sync').map((c) => (c.events as SyncEvent[]).length)).toEqual([20]);
+    expect(await dbQuery('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 5 }]);
+    await answer();
+    await syncNow();
+    const second = server.callsOf('arcade_sync')[1];
+    expect(second.session_id).toBe('session-bbbbbbbb-0000-4000-8000-00000000000b');
+    expect((second.events as SyncEvent[]).map((e) => e.kind)).toEqual(['answer']);
   });
 
   it('sends each event with its payload as a value and without queue bookkeeping', async () => {
@@ -136,13 +194,7 @@ describe('sync pass', () => {
   it('builds batches by size too, so no request carries more than the server takes', async () => {
     const big = 'x'.repeat(60 * 1024);
     for (let i = 0; i < 10; i++) {
-      await enqueueEvent({
-        kind: 'answer',
-        gameKey: 'oracelle',
-        payload: { game: 'oracelle', text: big },
-        clientStartedMs: i,
-        clientFinishedMs: i,
-      });
+      await answer({ game: 'oracelle', text: big }, i);
     }
     await queue(3, 10);
     const report = await syncNow();
@@ -204,13 +256,7 @@ describe('sync pass', () => {
 
   it('goes on to the next batch when a reply names only ids it never sent', async () => {
     for (let i = 0; i < 25; i++) {
-      await enqueueEvent({
-        kind: 'answer',
-        gameKey: 'oracelle',
-        payload: { i },
-        clientStartedMs: i,
-        clientFinishedMs: i,
-      });
+      await answer({ i }, i);
     }
     server.on('arcade_sync', () => ({ outcomes: [{ event_id: 'somebody-else', status: 'accepted' }] }));
     const report = await syncNow();
@@ -256,13 +302,7 @@ describe('sync pass', () => {
     await dbRun("UPDATE sync_queue SET next_attempt_at = ?, attempts = 1 WHERE event_id = 'e000'", [
       Date.now() + 86_400_000,
     ]);
-    await enqueueEvent({
-      kind: 'answer',
-      gameKey: 'oracelle',
-      payload: {},
-      clientStartedMs: 0,
-      clientFinishedMs: 0,
-    });
+    await answer();
     await syncNow();
     const sent = server.callsOf('arcade_sync').map((c) => (c.events as SyncEvent[]).map((e) => e.kind));
     expect(sent).toEqual([['prefs', 'prefs', 'answer']]);

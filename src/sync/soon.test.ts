@@ -153,6 +153,24 @@ describe('a pass soon after events are queued', () => {
     expect(await pendingCount()).toBe(0);
   });
 
+  it('reads the profile again by itself when the refresh after a decision lost its answer', async () => {
+    let failing = 2;
+    server.on('profile', () => {
+      if (failing-- > 0) throw new Error('connection reset');
+      return { avatar_uuid: 'aaaaaaaa-0000-4000-8000-000000000001', name: 'Player' };
+    });
+    await queueOne();
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    expect(server.callsOf('profile')).toHaveLength(1);
+    // The first retry waits the first back-off, the next one longer.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(server.callsOf('profile')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.callsOf('profile')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(server.callsOf('profile')).toHaveLength(3);
+  });
+
   it('sends an event that waits for its retry once it is due, after a clean pass left it waiting', async () => {
     let first = true;
     server.on('arcade_sync', (fields) => {
