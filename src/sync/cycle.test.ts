@@ -403,14 +403,20 @@ describe('sync pass', () => {
     expect(reports).toHaveLength(1);
   });
 
-  it('refreshes at most once every few seconds, however often a pass runs', async () => {
+  it('refreshes at most once every few seconds for a player, however often a pass runs', async () => {
     for (let press = 0; press < 5; press++) await syncNow();
     expect(server.callsOf('profile')).toHaveLength(1);
     expect(reports).toHaveLength(5);
+    // Another player signed in has had no refresh yet.
+    await signIn('bbbbbbbb-0000-4000-8000-00000000000b');
+    await syncNow();
+    await signIn('aaaaaaaa-0000-4000-8000-000000000001');
+    await syncNow();
+    expect(server.callsOf('profile')).toHaveLength(3);
     const later = performance.now() + REFRESH_GAP_MS;
     vi.spyOn(performance, 'now').mockImplementation(() => later);
     await syncNow();
-    expect(server.callsOf('profile')).toHaveLength(2);
+    expect(server.callsOf('profile')).toHaveLength(4);
   });
 
   it('applies server saves, dropping the confirmed keys or every key when none are listed', async () => {

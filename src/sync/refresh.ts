@@ -13,6 +13,7 @@ import { pullChallenges } from '../play/challenges';
 import { pullStats } from '../play/runs';
 import { pruneTickets, topUpTokens } from '../play/tokens';
 import { RETRY_DELAYS_MS } from '../queue/queue';
+import { currentAvatarUuid } from '../store/db';
 
 /** Refreshes start at most this often, however many passes end meanwhile. */
 export const REFRESH_GAP_MS = 5_000;
@@ -54,22 +55,27 @@ async function refreshAll(): Promise<boolean> {
 
 /** When the last refresh started, on the monotonic clock, which a device clock set back or forward does not move. */
 let lastStart = -Infinity;
+/** Whom it was for: another player signed in since has had no refresh at all. */
+let lastFor: string | null = null;
 /** A pass decided something while the last refresh was still fresh, or the last one failed: one is owed. */
 let owed = false;
 /** Refreshes in a row that could not read the profile; each waits longer before the next is tried. */
 let failures = 0;
 
 /**
- * The refresh after a clean pass, at most one every few seconds. A pass inside the gap skips it; when it decided
- * something, a refresh is owed, and the automatic passes run one once the gap is over.
+ * The refresh after a clean pass, at most one every few seconds for one player. A pass inside the gap skips it;
+ * when it decided something, a refresh is owed, and the automatic passes run one once the gap is over.
  */
 export async function refreshAfterPass(decidedSomething: boolean): Promise<void> {
+  const avatar = await currentAvatarUuid();
   const since = performance.now() - lastStart;
-  if (since >= 0 && since < REFRESH_GAP_MS) {
+  if (avatar === lastFor && since >= 0 && since < REFRESH_GAP_MS) {
     owed ||= decidedSomething;
     return;
   }
+  if (avatar !== lastFor) failures = 0;
   lastStart = performance.now();
+  lastFor = avatar;
   const read = await refreshAll();
   failures = read ? 0 : failures + 1;
   owed = !read;
@@ -86,6 +92,7 @@ export function owedRefreshIn(): number | null {
 /** Tests start from a device that has never refreshed. */
 export function resetRefreshGap(): void {
   lastStart = -Infinity;
+  lastFor = null;
   owed = false;
   failures = 0;
 }
