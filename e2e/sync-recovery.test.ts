@@ -47,14 +47,20 @@ async function rename(page: Page, name: string): Promise<void> {
 
 const waiting = (page: Page) => page.locator('.pill.queued').isVisible();
 
+/** A new player renames themselves, and the pass that carries it is refused once. */
+async function renamedThroughRefusal(player: string, name: string): Promise<Page> {
+  session = await signedIn(player);
+  const { page } = session;
+  const refused = await failSyncs(page, 1);
+  await tab(page, 'Profile').click();
+  await rename(page, name);
+  await expect.poll(refused).toBe(1);
+  return page;
+}
+
 describe('sync over a server that fails once', () => {
   it('keeps the newer name when the older one waited for its retry, on the server and on the device', async () => {
-    session = await signedIn('Prima');
-    const { page } = session;
-    const refused = await failSyncs(page, 1);
-    await tab(page, 'Profile').click();
-    await rename(page, 'Older Name');
-    await expect.poll(refused).toBe(1);
+    const page = await renamedThroughRefusal('Prima', 'Older Name');
     await expect.poll(() => page.locator('.toast.bad').allTextContents()).toContain(BUSY);
 
     await rename(page, 'Newer Name');
@@ -74,12 +80,7 @@ describe('sync over a server that fails once', () => {
   });
 
   it('sends the results of a failed pass by itself once the server answers again', async () => {
-    session = await signedIn('Secunda');
-    const { page } = session;
-    const refused = await failSyncs(page, 1);
-    await tab(page, 'Profile').click();
-    await rename(page, 'Sent Later');
-    await expect.poll(refused).toBe(1);
+    const page = await renamedThroughRefusal('Secunda', 'Sent Later');
     expect(await serverName(page)).toBe('Secunda');
     await expect.poll(() => serverName(page), { timeout: 45_000 }).toBe('Sent Later');
     await expect.poll(() => waiting(page), { timeout: 15_000 }).toBe(false);
