@@ -194,14 +194,16 @@ const SAME_SUBJECT = `held.kind = q.kind AND held.game_key IS q.game_key AND (q.
 /**
  * Events that may go now, in the order they were queued: due by their time (or timed by a clock that has been
  * set back since, and so due now), and not behind an event of their subject that waits for its retry, so that a
- * later change never reaches the server before an earlier one. Only the waiting events are searched for that.
+ * later change never reaches the server before an earlier one. Only changes are looked at that way, and only
+ * against the events that wait.
  */
 const SENDABLE = `SELECT ${EVENT_COLUMNS} FROM sync_queue q
   WHERE q.avatar_uuid = ? AND q.status IN ('queued', 'sending') AND (q.next_attempt_at <= ? OR q.next_attempt_at > ?)
-    AND NOT EXISTS (SELECT 1 FROM sync_queue held WHERE held.avatar_uuid = q.avatar_uuid
+    AND (q.kind NOT IN ('prefs', 'progress') OR NOT EXISTS (SELECT 1 FROM sync_queue held
+      WHERE held.avatar_uuid = q.avatar_uuid
       AND held.status IN ('queued', 'sending') AND held.next_attempt_at > ? AND held.next_attempt_at <= ?
       AND (held.queued_at < q.queued_at OR (held.queued_at = q.queued_at AND held.rowid < q.rowid))
-      AND ${SAME_SUBJECT})
+      AND ${SAME_SUBJECT}))
   ORDER BY q.queued_at, q.rowid LIMIT ?`;
 
 function sendable(avatar: string, limit: number): Promise<SqlRow[]> {

@@ -32,9 +32,6 @@ let current: Pass | null = null;
 
 export const onSyncFinished = finished.on;
 
-/** A pass is running now: a call of `syncNow` would join it. */
-export const isSyncing = (): boolean => current !== null;
-
 /** Tests start from a device with no pass running that has never refreshed. */
 export function resetSync(): void {
   current = null;

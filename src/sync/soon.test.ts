@@ -146,9 +146,10 @@ describe('a pass soon after events are queued', () => {
     await queueOne();
     await vi.advanceTimersByTimeAsync(GATHER_MS);
     await vi.waitFor(() => expect(asked).toBe(1));
-    await vi.advanceTimersByTimeAsync(wait - 1_000);
+    // A date is given to the second: the wait may come out up to a second shorter.
+    await vi.advanceTimersByTimeAsync(wait - 2_000);
     expect(asked).toBe(1);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(2_000);
     await vi.waitFor(() => expect(asked).toBe(2));
     expect(await pendingCount()).toBe(0);
   });
