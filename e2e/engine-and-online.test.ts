@@ -201,6 +201,8 @@ describe('games of their own kinds', () => {
     await gameButton(page, 'Build').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: screenshotPath('selvane-intro') });
     await gameButton(page, 'Build').click();
+    // A season laid in a moment would be too short for Velmora to count, as a run over in a moment is.
+    await page.waitForTimeout(2_000);
 
     const kinds = ['Domus', 'Hortus', 'Domus', 'Via', 'Forum', 'Domus', 'Hortus', 'Templum'];
     for (const [i, kind] of kinds.entries()) {
