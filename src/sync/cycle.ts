@@ -11,8 +11,6 @@ import { pendingCount, recentEvents, toOutcome, type QueuedEvent, type SyncOutco
 import { refreshAfterPass, resetRefreshGap } from './refresh';
 import { FAILED, sendQueue, type Tally } from './send';
 
-export { afterSyncRefresh } from './refresh';
-
 export interface SyncReport extends Tally {
   remaining: number;
   finishedAt: number;

@@ -15,7 +15,8 @@ import { recordOutcome } from '../queue/queue';
 import { dbQuery } from '../store/db';
 import { callSigned } from '../net/api';
 import { currentSender } from '../net/sender';
-import { afterSyncRefresh, syncNow } from './cycle';
+import { syncNow } from './cycle';
+import { afterSyncRefresh } from './refresh';
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const B = 'bbbbbbbb-0000-4000-8000-00000000000b';
