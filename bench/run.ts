@@ -5,6 +5,7 @@ const suites = [
   ['database', () => import('./db.bench')],
   ['queue', () => import('./queue.bench')],
   ['sync', () => import('./sync.bench')],
+  ['sim', () => import('./sim.bench')],
   ['app', () => import('./app.bench')],
   ['ui', () => import('./ui.bench')],
   ['mount', () => import('./mount.bench')],

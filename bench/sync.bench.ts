@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { benchAccount, figure, freePort, launch } from './browser';
 import { serveFolder } from '../test/serve-folder';
+import { recoverMs } from './recover';
 
 /** The goal: 10,000 events settle in under 12 s, and at most 1.2 times ten times the 1,000 of the same run. */
 /** The sizes settled in one run, each with the name its figures go by. */
@@ -23,6 +24,7 @@ function opensslRate(file: string): number {
 }
 
 export async function run(): Promise<void> {
+  figure('sync.recover_ms', await recoverMs(), 'ms');
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   execSync('npx vite build --config bench/vite.bench.config.ts', {

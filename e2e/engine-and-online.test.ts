@@ -169,6 +169,8 @@ describe('games of their own kinds', () => {
     await gameButton(page, 'Build').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: screenshotPath('selvane-intro') });
     await gameButton(page, 'Build').click();
+    // A season laid in a moment would be too short for Velmora to count, as a run over in a moment is.
+    await page.waitForTimeout(2_000);
 
     // Other players build on the same ground: the stones go on plots that are free now, and only this
     // player's buildings are counted. None of these kinds is ever refused a plot for its neighbours.

@@ -145,6 +145,10 @@ export interface DemoGame {
   step(page: Page): Promise<void>;
 }
 
+/** How long the test's reader of Oracelle's riddles takes over each one, and when it last answered. */
+const RIDDLE_READING_MS = 1_500;
+let riddleAnsweredAt = 0;
+
 export const demoGames: DemoGame[] = [
   {
     key: 'bumarra',
@@ -167,14 +171,19 @@ export const demoGames: DemoGame[] = [
     name: 'Oracelle',
     start: 'Daily riddle',
     step: async (page) => {
+      // A reader takes a moment over each riddle: three right answers given faster than a person could read them
+      // score more than Velmora believes of the time played, and the run is flagged instead of counted.
+      if (Date.now() - riddleAnsweredAt < RIDDLE_READING_MS) return;
       // The choices are the buttons of the riddle panel, the only ones that are not touch controls.
       const choice = gameFrame(page).locator('#arcade-game > div:first-child button:not([data-action])');
       // Between riddles the choices wait; a click that cannot land now is tried again at the next step.
-      if (await choice.first().isVisible())
-        await choice
-          .first()
-          .click({ timeout: 1000 })
-          .catch(() => undefined);
+      if (!(await choice.first().isVisible())) return;
+      const answered = await choice
+        .first()
+        .click({ timeout: 1000 })
+        .then(() => true)
+        .catch(() => false);
+      if (answered) riddleAnsweredAt = Date.now();
     },
   },
 ];

@@ -22,6 +22,7 @@ import {
   refuseWhilePaused,
   secretPools,
 } from './limits';
+import { laterKeys, stampKeys } from './stamps';
 import { DAY, MINUTE } from './time';
 
 const AVATAR_CODE_MS = 5 * MINUTE;
@@ -483,11 +484,15 @@ const linkVerify: Operation = (ctx, fields, session, call) => {
   return signInReply(ctx, avatar);
 };
 
-/** A profile preference: an e-mail account may rename itself; an avatar's name is Second Life's. */
+/**
+ * A profile preference: an e-mail account may rename itself; an avatar's name is Second Life's. A field changed
+ * later on another device keeps its newer value.
+ */
 export function applyProfilePrefs(
   ctx: ServerContext,
   account: Pick<AccountRow, 'id' | 'kind'>,
   prefs: Fields,
+  at = ctx.now(),
 ): string | null {
   if ('displayName' in prefs) {
     const problem = displayNameProblem(prefs.displayName);
@@ -495,12 +500,15 @@ export function applyProfilePrefs(
     if (account.kind === 'second_life') return 'A verified avatar’s name comes from Second Life.';
   }
   if ('emblem' in prefs && !EMBLEMS.includes(prefs.emblem as string)) return 'That emblem does not exist.';
-  if (typeof prefs.displayName === 'string') {
+  const fields = ['displayName', 'emblem'].filter((field) => typeof prefs[field] === 'string');
+  const later = new Set(laterKeys(ctx, account.id, 'profile', fields, at));
+  stampKeys(ctx, account.id, 'profile', [...later], at);
+  if (typeof prefs.displayName === 'string' && later.has('displayName')) {
     ctx.db
       .prepare('UPDATE accounts SET display_name = ? WHERE id = ?')
       .run(prefs.displayName.trim(), account.id);
   }
-  if (typeof prefs.emblem === 'string') {
+  if (typeof prefs.emblem === 'string' && later.has('emblem')) {
     ctx.db.prepare('UPDATE accounts SET emblem = ? WHERE id = ?').run(prefs.emblem, account.id);
   }
   return null;

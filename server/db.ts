@@ -175,6 +175,13 @@ CREATE TABLE IF NOT EXISTS prefs (
   PRIMARY KEY (account_id, scope)
 );
 ${ANSWERS}
+CREATE TABLE IF NOT EXISTS change_stamps (
+  account_id INTEGER NOT NULL,
+  subject TEXT NOT NULL,
+  key TEXT NOT NULL,
+  changed_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, subject, key)
+);
 CREATE TABLE IF NOT EXISTS owned_looks (
   account_id INTEGER NOT NULL,
   game TEXT NOT NULL,

@@ -11,6 +11,7 @@ import { deeperThan, gameKey, hasUnsafeCharacters, integer, isObject, text, type
 import { playToken, randomSeed } from './hashing';
 import { levelForXp, levelTitle } from './levels';
 import { bytesAllowed, eventAllowed, saveUsage, usageToday, type Usage } from './quota';
+import { changeTime, laterKeys, stampKeys } from './stamps';
 import { DAY, utcDay } from './time';
 
 const TICKET_MS = 14 * DAY;
@@ -347,14 +348,19 @@ function judgeRun(ctx: ServerContext, account: Player, eventId: string, payload:
   };
 }
 
+/** Lays the keys of a change over a stored document; keys changed later elsewhere keep their newer value. */
 function storeDoc(
   ctx: ServerContext,
   table: 'prefs' | 'saves',
   column: string,
   accountId: number,
   key: string,
-  changes: Fields,
+  change: Fields,
+  at: number,
 ) {
+  const subject = `${table}:${key}`;
+  const later = laterKeys(ctx, accountId, subject, Object.keys(change), at);
+  const changes = Object.fromEntries(later.map((name) => [name, change[name]]));
   const row = ctx.db
     .prepare(`SELECT data FROM ${table} WHERE account_id = ? AND ${column} = ?`)
     .get(accountId, key) as { data: string } | undefined;
@@ -362,6 +368,7 @@ function storeDoc(
   const json = JSON.stringify(merged);
   const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOC_BYTES) return null;
+  stampKeys(ctx, accountId, subject, later, at);
   ctx.db
     .prepare(
       `INSERT INTO ${table} (account_id, ${column}, data, updated_at) VALUES (?, ?, ?, ?)
@@ -377,33 +384,42 @@ const knownGame = (ctx: ServerContext, key: unknown): key is string =>
 
 const GAME_KEY = /^[a-z0-9-]{2,40}$/;
 
-function judgePrefs(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
+/** Judges a change to a value the player set; `at` is when it counts as made. */
+type JudgeChange = (
+  ctx: ServerContext,
+  account: Player,
+  eventId: string,
+  payload: Fields,
+  at: number,
+) => Decision;
+
+const judgePrefs: JudgeChange = (ctx, account, eventId, payload, at) => {
   const scope = payload.scope;
   if (!isObject(payload.prefs)) return rejected(eventId, 'The preferences are not an object.');
   if (scope === 'profile') {
-    const problem = applyProfilePrefs(ctx, account, payload.prefs);
+    const problem = applyProfilePrefs(ctx, account, payload.prefs, at);
     return problem ? rejected(eventId, problem) : { outcome: { event_id: eventId, status: 'accepted' } };
   }
   if (scope !== 'app' && !knownGame(ctx, scope)) {
     return rejected(eventId, 'The preferences name no scope Velmora knows.');
   }
-  const stored = storeDoc(ctx, 'prefs', 'scope', account.id, scope, payload.prefs);
+  const stored = storeDoc(ctx, 'prefs', 'scope', account.id, scope, payload.prefs, at);
   if (!stored) return rejected(eventId, 'The preferences are too large.');
   return { outcome: { event_id: eventId, status: 'accepted' }, kept: stored.grown };
-}
+};
 
-function judgeProgress(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
+const judgeProgress: JudgeChange = (ctx, account, eventId, payload, at) => {
   const game = payload.game;
   if (!knownGame(ctx, game)) return rejected(eventId, 'The progress names no game Velmora knows.');
   if (!isObject(payload.progress)) return rejected(eventId, 'The progress is not an object.');
-  const stored = storeDoc(ctx, 'saves', 'game', account.id, game, payload.progress);
+  const stored = storeDoc(ctx, 'saves', 'game', account.id, game, payload.progress, at);
   if (!stored) return rejected(eventId, 'The saved progress is too large.');
   return {
     outcome: { event_id: eventId, status: 'accepted' },
     save: { game, confirmed: Object.keys(payload.progress) },
     kept: stored.grown,
   };
-}
+};
 
 function judgeAnswer(ctx: ServerContext, account: Player, eventId: string, payload: Fields): Decision {
   const body = JSON.stringify(payload);
@@ -421,9 +437,9 @@ function judge(ctx: ServerContext, account: Player, eventId: string, event: Fiel
     case 'run':
       return judgeRun(ctx, account, eventId, payload);
     case 'prefs':
-      return judgePrefs(ctx, account, eventId, payload);
+      return judgePrefs(ctx, account, eventId, payload, changeTime(ctx, event.client_finished_ms));
     case 'progress':
-      return judgeProgress(ctx, account, eventId, payload);
+      return judgeProgress(ctx, account, eventId, payload, changeTime(ctx, event.client_finished_ms));
     case 'answer':
       return judgeAnswer(ctx, account, eventId, payload);
     default:

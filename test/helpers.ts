@@ -10,10 +10,12 @@ import { networkService, type NetworkStatus } from '../src/platform/network';
 import { resetConnectivity, startConnectivityMonitor } from '../src/net/connectivity';
 import { fileService } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/files-node';
+import { resetSync } from '../src/sync/cycle';
 
-/** Opens a fresh in-memory database through the app's own open path. */
+/** Opens a fresh in-memory database through the app's own open path: a device that has never synchronised. */
 export async function freshDatabase(file = ':memory:') {
   closeDatabase();
+  resetSync();
   let driver: ReturnType<typeof openNodeDatabase> | null = null;
   sqliteService.set({
     open: async () => (driver = openNodeDatabase(file)),

@@ -1,5 +1,9 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
   anyNumber,
@@ -493,4 +497,61 @@ describe('time boards', () => {
     const r = await d.signed('arcade_issue_runs', { game: 'vexaran', mode: 'endless', count: 2 });
     expect(r).toMatchObject({ status: 200, body: { ok: true, tickets: [] } });
   });
+});
+
+describe('changes from two devices of one account', () => {
+  const stateFile = join(mkdtempSync(join(tmpdir(), 'vm-state-')), 'state.sqlite3');
+  const last = useServer({ dataFile: stateFile });
+
+  it.each([
+    ['the profile', 'prefs', { scope: 'profile' }, 'displayName', ['Beta Earlier', 'Alpha Latest']],
+    ['a scope of settings', 'prefs', { scope: 'app' }, 'festive', ['on', 'off']],
+    ['a game’s save', 'progress', { game: 'rollenta' }, 'level', [2, 7]],
+  ])(
+    'keeps the change to %s made last, not the one that arrived last, within the server’s own clock',
+    async (_subject, kind, head, key, [earlier, later]) => {
+      const a = await emailSignIn(last);
+      const login = await last.call('website_login', {
+        email: a.email,
+        password: 'correct horse',
+        proof_hash: a.proofHash,
+        device_label: 'Android · tablet',
+      });
+      const b = {
+        ...a,
+        signed: (op: string, f = {}) =>
+          last.call(op, { session_id: login.body.session_id, proof: a.proof, ...f }),
+      };
+      const change = (value: unknown, at: number) => ({
+        event_id: randomUUID(),
+        kind,
+        game: kind === 'progress' ? 'rollenta' : null,
+        payload: { ...head, [kind === 'progress' ? 'progress' : 'prefs']: { [key]: value } },
+        client_started_ms: at,
+        client_finished_ms: at,
+        client_tz_offset: 0,
+      });
+      const now = last.clock.now;
+      const read = async () => {
+        if ('scope' in head && head.scope === 'profile')
+          return { [key]: (await a.signed('profile')).body.name };
+        const table = kind === 'progress' ? 'saves' : 'prefs';
+        const state = new Database(stateFile, { readonly: true });
+        const row = state.prepare(`SELECT data FROM ${table} ORDER BY updated_at DESC LIMIT 1`).get() as {
+          data: string;
+        };
+        state.close();
+        return JSON.parse(row.data) as unknown;
+      };
+      // The later change arrives first; the earlier one, made 1.5 s before it, arrives after it and loses.
+      expect((await sync(a, [change(later, now - 1_000)])).outcomes[0]!.status).toBe('accepted');
+      expect((await sync(b, [change(earlier, now - 2_500)])).outcomes[0]!.status).toBe('accepted');
+      expect(await read()).toMatchObject({ [key]: later });
+      // A clock far ahead counts as the server's now: a change made after it by this clock still wins.
+      await sync(b, [change(earlier, now + 86_400_000)]);
+      last.clock.now += 1_000;
+      await sync(a, [change(later, last.clock.now)]);
+      expect(await read()).toMatchObject({ [key]: later });
+    },
+  );
 });

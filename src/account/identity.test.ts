@@ -317,6 +317,17 @@ describe('changing the profile', () => {
     ]);
   });
 
+  it('signs back in with the name the player gave and has not yet sent, over the server’s older copy', async () => {
+    await storeSignIn({ account_id: 1, name: 'Old' }, 'email');
+    await updateProfile({ displayName: ' Newer ' });
+    await dbRun('DELETE FROM session');
+    expect(await storeSignIn({ account_id: 1, name: 'Old' }, 'email')).toMatchObject({
+      displayName: 'Newer',
+    });
+    await dbRun('DELETE FROM sync_queue');
+    expect(await storeSignIn({ account_id: 1, name: 'Old' }, 'email')).toMatchObject({ displayName: 'Old' });
+  });
+
   it('keeps the emblem per device and refuses an unknown one without writing the name', async () => {
     await storeSignIn({ account_id: 1, name: 'Old' }, 'email');
     expect(await currentEmblem()).toBe('pennavel');

@@ -2,7 +2,7 @@
 // that every screen reads, sign-out and the player's own profile changes.
 import { isObject } from '../base/values';
 import { imageHost } from '../config';
-import { callSigned, type Reply } from '../net/api';
+import { callLogout, callSigned, type Reply } from '../net/api';
 import { ApiError } from '../net/errors';
 import {
   dbQuery,
@@ -17,7 +17,7 @@ import {
 } from '../store/db';
 import { currentSender, whileSignedIn, type Sender } from '../net/sender';
 import { enqueueWith } from '../queue/queue';
-import { clearSessionKeys, readSessionId } from '../net/credentials';
+import { clearSessionKeys, endSession, readSessionId, whileSigningOut } from '../net/credentials';
 import { levelFloor, levelForXp, levelTitle } from './level';
 
 export type IdentityKind = 'second_life' | 'email';
@@ -158,8 +158,26 @@ function signInRow(reply: Reply, defaultKind: IdentityKind, sessionId: string, n
 const WRITE_PROFILE = `INSERT OR REPLACE INTO profile (avatar_uuid, xp, denarii, games_played, playtime_seconds, banned,
     updated_at)`;
 
+/** The name the player last gave on this device, while the server has not yet decided its event. */
+async function queuedName(avatar: string): Promise<string | null> {
+  const rows = await dbQuery<{ payload: string }>(
+    `SELECT payload FROM sync_queue WHERE avatar_uuid = ? AND kind = 'prefs' AND game_key IS NULL
+     ORDER BY queued_at DESC, rowid DESC`,
+    [avatar],
+  );
+  for (const row of rows) {
+    const payload = parseJson<unknown>(row.payload, null);
+    if (!isObject(payload) || payload.scope !== 'profile' || !isObject(payload.prefs)) continue;
+    if (typeof payload.prefs.displayName === 'string') return payload.prefs.displayName.trim();
+  }
+  return null;
+}
+
+/** A name change the player made on this device and that still waits for the server stands over the reply's. */
 export async function storeSignIn(reply: Reply, defaultKind: IdentityKind): Promise<PlayerRecord> {
   const row = signInRow(reply, defaultKind, (await readSessionId()) ?? '', Date.now());
+  const name = await queuedName(row.avatar);
+  if (name !== null) row.session[3] = name;
   // approved_at keeps the first sign-in since the last sign-out; every other column follows the latest reply.
   await dbRunBatch([
     {
@@ -298,17 +316,24 @@ export async function sessionState(): Promise<SessionState> {
   return session.expires_at > Date.now() ? 'active' : 'expired';
 }
 
+/**
+ * The device is signed out before the server is told: no call of the player's leaves once the sign-out has begun,
+ * and a sign-out cut short by a closed app never leaves the device using a session the server has ended.
+ */
 export async function signOut(): Promise<void> {
-  const sessionId = await readSessionId();
-  if (sessionId) {
-    try {
-      await callSigned('logout', { session_id: sessionId });
-    } catch {
-      // The device signs out whether or not the server heard about it.
-    }
+  const sessionId = await whileSigningOut(async () => {
+    const id = await readSessionId();
+    if (id) endSession(id);
+    await clearSessionKeys();
+    await dbRun('DELETE FROM session');
+    return id;
+  });
+  if (!sessionId) return;
+  try {
+    await callLogout(sessionId);
+  } catch {
+    // The device signs out whether or not the server heard about it.
   }
-  await clearSessionKeys();
-  await dbRun('DELETE FROM session');
 }
 
 export async function currentEmblem(): Promise<string> {

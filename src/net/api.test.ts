@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 type Handler = (
   body: Record<string, unknown>,
   req: IncomingMessage,
-) => { status: number; body: string | null };
+) => { status: number; body: string | null; location?: string; retryAfter?: string };
 
 let handler: Handler = () => ({ status: 200, body: '{"ok":true}' });
 const received: Record<string, unknown>[] = [];
@@ -22,7 +22,11 @@ beforeAll(async () => {
       const parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
       received.push(parsed);
       const reply = handler(parsed, req);
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.writeHead(reply.status, {
+        'Content-Type': 'application/json',
+        ...(reply.location ? { Location: reply.location } : {}),
+        ...(reply.retryAfter ? { 'Retry-After': reply.retryAfter } : {}),
+      });
       res.end(reply.body ?? undefined);
     });
   });
@@ -62,6 +66,44 @@ describe('server API client', () => {
     expect(Object.keys(received[0])).toEqual(['operation', 'protocol', 'session_id', 'proof']);
     expect(received[0].session_id).toBe('sess-1');
     expect(received[0].proof).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('never lets an operation’s fields stand in for the envelope, as a game’s request would try', async () => {
+    await storeSessionId('sess-1');
+    await api.callSigned('arcade_unlock', {
+      game: 'vexaran',
+      operation: 'arcade_access_set',
+      protocol: 3,
+      session_id: 'someone-else',
+      proof: 'f'.repeat(64),
+      slot: 'cape',
+    });
+    const [sent] = received;
+    expect(Object.keys(sent)).toEqual(['operation', 'protocol', 'session_id', 'proof', 'game', 'slot']);
+    expect(sent).toMatchObject({ operation: 'arcade_unlock', protocol: 2, session_id: 'sess-1' });
+    expect(sent.proof).not.toBe('f'.repeat(64));
+  });
+
+  it('does not follow a redirect with the body again, and fails the call', async () => {
+    handler = () => ({ status: 307, body: null, location: '/mobile-api.php' });
+    const error = await api.callOpen('website_login', { email: 'a@b.c' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'ApiError', status: 307 });
+    expect(received).toHaveLength(1);
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['an HTTP date', new Date(Date.now() + 90_000).toUTCString(), 90_000],
+    ['neither', 'soon', null],
+  ])('reads a Retry-After in %s into the refusal', async (_form, header, ms) => {
+    handler = () => ({ status: 429, body: '{"ok":false,"error":"Slow down."}', retryAfter: header });
+    const error = (await api.callOpen('website_login').catch((e: unknown) => e)) as InstanceType<
+      typeof api.ApiError
+    >;
+    expect(error.message).toBe('Slow down.');
+    if (ms === null) expect(error.retryAfterMs).toBeNull();
+    else expect(error.retryAfterMs).toBeGreaterThan(ms - 2_000);
+    if (ms !== null) expect(error.retryAfterMs).toBeLessThanOrEqual(ms);
   });
 
   it.each([

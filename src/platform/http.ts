@@ -8,6 +8,8 @@ export interface HttpReply {
   status: number;
   /** The body as text, or already parsed when the native client parsed it. */
   data: unknown;
+  /** The reply's Retry-After header as sent, when it has one. */
+  retryAfter?: string | null;
 }
 
 export interface HttpService {
@@ -26,13 +28,18 @@ async function fetchText(url: string, init: RequestInit, firstByteMs?: number): 
     // A body that stopped coming is a lost connection; one cut off midway counts as no body.
     if (error instanceof RequestTimeout) throw error;
   }
-  return { status: response.status, data };
+  return { status: response.status, data, retryAfter: response.headers.get('Retry-After') };
 }
 
-/** A POST sends its body before any answer can come, so it is given the stall limit on top for its first byte. */
+/**
+ * A POST sends its body before any answer can come, so it is given the stall limit on top for its first byte. A
+ * redirect is not followed: following it would send the whole body again, to wherever it points, as often as it
+ * points on; the redirect itself comes back as the reply, which is no answer to the call.
+ */
 function post(url: string, body: string, headers: Record<string, string>): Promise<HttpReply> {
   const firstByteMs = requestLimits.firstByteMs + requestLimits.stallMs;
-  return fetchText(url, { method: 'POST', headers, body, cache: 'no-store' }, firstByteMs);
+  const init: RequestInit = { method: 'POST', headers, body, cache: 'no-store', redirect: 'manual' };
+  return fetchText(url, init, firstByteMs);
 }
 
 function browserHttp(): HttpService {

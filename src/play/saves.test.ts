@@ -66,7 +66,7 @@ describe('reading a save', () => {
 });
 
 describe('local changes', () => {
-  it('accumulates changes in the local slice and queues each change as given', async () => {
+  it('accumulates changes in the local slice and queues each change as given, each timed after the one before', async () => {
     for (const change of [{ a: 1, b: 1 }, { b: 2 }]) {
       await mergeLocalSave('orlenne', change);
       await queueProgress('orlenne', change);
@@ -80,7 +80,7 @@ describe('local changes', () => {
     const events = (await recentEvents()).reverse();
     expect(events.map((e) => [e.kind, e.gameKey, e.payload, e.clientStartedMs, e.clientFinishedMs])).toEqual([
       ['progress', 'orlenne', { game: 'orlenne', progress: { a: 1, b: 1 } }, NOW, NOW],
-      ['progress', 'orlenne', { game: 'orlenne', progress: { b: 2 } }, NOW, NOW],
+      ['progress', 'orlenne', { game: 'orlenne', progress: { b: 2 } }, NOW + 1, NOW + 1],
     ]);
   });
 
@@ -117,6 +117,20 @@ describe('server saves', () => {
     expect(await readSave('orlenne')).toMatchObject({ data: { level: 2, coins: 3, stars: 1 }, dirty: true });
     await applyServerSave('orlenne', { level: 2, coins: 3, stars: 1 });
     expect(await readSave('orlenne')).toMatchObject({ data: { level: 2, coins: 3, stars: 1 }, dirty: false });
+  });
+
+  it.each([
+    ['the batch carried an older value of it', { coins: 3 }],
+    ['the batch did not carry it', { level: 2 }],
+  ])('keeps a confirmed key whose newer value waits in a queued event when %s', async (_case, sent) => {
+    await mergeLocalSave('orlenne', { coins: 5 });
+    await queueProgress('orlenne', { coins: 5 });
+    await applyServerSave('orlenne', { level: 2, coins: 3 }, ['level', 'coins'], { sent });
+    expect(await readSave('orlenne')).toMatchObject({ data: { level: 2, coins: 5 }, dirty: true });
+    // Once that event is decided, its own confirmation drops the key.
+    await dbRun('DELETE FROM sync_queue');
+    await applyServerSave('orlenne', { level: 2, coins: 5 }, ['coins'], { sent: { coins: 5 } });
+    expect(await readSave('orlenne')).toMatchObject({ data: { level: 2, coins: 5 }, dirty: false });
   });
 
   it('creates a row for a game never changed locally with an empty local slice', async () => {

@@ -232,6 +232,17 @@ describe('taking and giving back tokens', () => {
     expect((await takeTicket('vexaran', 'endless')).ticket.token).toBe('plain');
   });
 
+  it.each([
+    ['completed', { id: 8, mode: 'endless', completed: true }],
+    ['of another mode', { id: 8, mode: 'daily' }],
+    ['of another game', { id: 8, gameKey: 'orlenne', mode: 'endless' }],
+  ])('does not prefer a token whose challenge is %s', async (_case, challenge) => {
+    await storeTicket('plain', { expiresAt: NOW + HOUR });
+    await storeTicket('challenge', { expiresAt: NOW + 2 * HOUR, challengeId: 8 });
+    await addChallenge(challenge);
+    expect((await takeTicket('vexaran', 'endless')).ticket.token).toBe('plain');
+  });
+
   it('takes the token that expires first and never an expired one', async () => {
     await storeTicket('later', { expiresAt: NOW + 2 * HOUR });
     await storeTicket('sooner', { expiresAt: NOW + HOUR });

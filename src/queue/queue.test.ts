@@ -54,6 +54,22 @@ describe('outbound event queue', () => {
     ]);
   });
 
+  it('times each change after the one before and sends in the order of queueing, whatever the clock does', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 });
+    await event({ eventId: 'first', clientStartedMs: Date.now(), clientFinishedMs: Date.now() });
+    vi.setSystemTime(1_800_000_000_000 - 86_400_000);
+    const now = Date.now();
+    await event({ eventId: 'second', clientStartedMs: now, clientFinishedMs: now });
+    await event({ eventId: 'run', kind: 'run', clientStartedMs: now, clientFinishedMs: now });
+    const rows = await dbQuery<{ event_id: string; client_finished_ms: number }>(
+      'SELECT event_id, client_finished_ms FROM sync_queue',
+    );
+    const times = Object.fromEntries(rows.map((row) => [row.event_id, row.client_finished_ms]));
+    // A change goes on from the last one; a run keeps the time its token was spent, as the server judges it.
+    expect(times).toEqual({ first: 1_800_000_000_000, second: 1_800_000_000_001, run: now });
+    expect((await dueEvents(10)).map((e) => e.eventId)).toEqual(['first', 'second', 'run']);
+  });
+
   it('keeps each avatar to its own rows', async () => {
     await event({ eventId: 'mine' });
     await signIn('acct:2');
@@ -152,7 +168,7 @@ describe('outbound event queue', () => {
       'SELECT event_id, kind, game_key, subject, happened_at FROM sync_outcomes ORDER BY event_id',
     );
     expect(outcomes.map((row) => ({ ...row, subject: JSON.parse(row.subject) as unknown }))).toEqual([
-      { event_id: 'broken', kind: 'prefs', game_key: null, subject: { keys: [] }, happened_at: 6 },
+      { event_id: 'broken', kind: 'prefs', game_key: null, subject: { keys: [] }, happened_at: 8 },
       {
         event_id: 'prefs',
         kind: 'prefs',
@@ -167,7 +183,7 @@ describe('outbound event queue', () => {
         subject: { mode: 'race', score: 1234, time_ms: 61_234, duration_ms: 95_000 },
         happened_at: 1_700_000_000_000,
       },
-      { event_id: 'save', kind: 'progress', game_key: 'oracelle', subject: {}, happened_at: 6 },
+      { event_id: 'save', kind: 'progress', game_key: 'oracelle', subject: {}, happened_at: 7 },
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, signedInDevice, type Fields } from '../../test/fake-server';
+import { fakeServer, signIn, signedInDevice, type Fields } from '../../test/fake-server';
 import { dbQuery, dbRun, metaGet } from '../store/db';
 import { tokenCount } from '../play/tokens';
 import { readSave, mergeLocalSave } from '../play/saves';
@@ -8,11 +8,14 @@ import {
   backgroundSyncStatus,
   lastSyncAt,
   onSyncFinished,
+  recentOutcomes,
   scheduleBackgroundSync,
   staleEvents,
   syncNow,
   type SyncReport,
 } from './cycle';
+import { REFRESH_GAP_MS } from './refresh';
+import { NO_ANSWER, NO_CONNECTION } from './send';
 
 type SyncEvent = { event_id: string; kind: string };
 
@@ -33,6 +36,10 @@ async function queue(count: number, start = 0) {
   }
 }
 
+/** An answer of a game: an event that stands on its own, with no subject to keep in order. */
+const answer = (payload: unknown = {}, at = 0) =>
+  enqueueEvent({ kind: 'answer', gameKey: 'oracelle', payload, clientStartedMs: at, clientFinishedMs: at });
+
 const accept = (fields: Fields) => ({
   outcomes: (fields.events as SyncEvent[]).map((e) => ({ event_id: e.event_id, status: 'accepted', xp: 5 })),
 });
@@ -52,6 +59,7 @@ describe('sync pass', () => {
   afterEach(() => {
     stop();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('sends 45 due events as batches of 20, 20 and 5, oldest first, then refreshes and records the time', async () => {
@@ -67,6 +75,59 @@ describe('sync pass', () => {
     expect(server.callsOf('profile')).toHaveLength(1);
     expect(await lastSyncAt()).toBeGreaterThan(0);
     expect(reports).toEqual([report]);
+  });
+
+  it('stores a decision’s personal best, level-up, medals and completed challenge, and reads them back', async () => {
+    await queue(2);
+    const levelUp = { level: 3, title: 'Miles' };
+    const medals = [{ key: 'first-win', name: 'First win', medal: 'bronze' }];
+    server.on('arcade_sync', (fields) => {
+      const [best, plain] = (fields.events as SyncEvent[]).map((e) => e.event_id);
+      const rewards = { status: 'accepted', xp: 40, denarii: 7, level_up: levelUp, achievements: medals };
+      return {
+        outcomes: [
+          { event_id: best, ...rewards, personal_best: true, challenge_completed: 12 },
+          { event_id: plain, status: 'accepted', personal_best: 'yes', challenge_completed: '12' },
+        ],
+      };
+    });
+    await syncNow();
+    const [plain, best] = await recentOutcomes();
+    expect(best).toMatchObject({
+      eventId: 'e000',
+      xp: 40,
+      denarii: 7,
+      personalBest: true,
+      challengeCompleted: 12,
+    });
+    expect(best).toMatchObject({ levelUp, achievements: medals });
+    expect(plain).toMatchObject({
+      eventId: 'e001',
+      personalBest: false,
+      levelUp: null,
+      achievements: [],
+      challengeCompleted: null,
+    });
+  });
+
+  it('stops sending for a player once another signs in, and sends the new player’s events under their session', async () => {
+    await queue(25);
+    let switched = false;
+    server.on('arcade_sync', (fields) => {
+      if (!switched) {
+        switched = true;
+        void signIn('bbbbbbbb-0000-4000-8000-00000000000b');
+      }
+      return accept(fields);
+    });
+    await syncNow();
+    expect(server.callsOf('arcade_sync').map((c) => (c.events as SyncEvent[]).length)).toEqual([20]);
+    expect(await dbQuery('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 5 }]);
+    await answer();
+    await syncNow();
+    const second = server.callsOf('arcade_sync')[1];
+    expect(second.session_id).toBe('session-bbbbbbbb-0000-4000-8000-00000000000b');
+    expect((second.events as SyncEvent[]).map((e) => e.kind)).toEqual(['answer']);
   });
 
   it('sends each event with its payload as a value and without queue bookkeeping', async () => {
@@ -133,13 +194,7 @@ describe('sync pass', () => {
   it('builds batches by size too, so no request carries more than the server takes', async () => {
     const big = 'x'.repeat(60 * 1024);
     for (let i = 0; i < 10; i++) {
-      await enqueueEvent({
-        kind: 'answer',
-        gameKey: 'oracelle',
-        payload: { game: 'oracelle', text: big },
-        clientStartedMs: i,
-        clientFinishedMs: i,
-      });
+      await answer({ game: 'oracelle', text: big }, i);
     }
     await queue(3, 10);
     const report = await syncNow();
@@ -200,12 +255,57 @@ describe('sync pass', () => {
   });
 
   it('goes on to the next batch when a reply names only ids it never sent', async () => {
-    await queue(25);
+    for (let i = 0; i < 25; i++) {
+      await answer({ i }, i);
+    }
     server.on('arcade_sync', () => ({ outcomes: [{ event_id: 'somebody-else', status: 'accepted' }] }));
     const report = await syncNow();
     const batches = server.callsOf('arcade_sync').map((c) => (c.events as SyncEvent[]).length);
     expect(batches).toEqual([20, 5]);
     expect(report).toMatchObject({ sent: 0, remaining: 25, error: null });
+  });
+
+  it('holds a subject’s later events back while an earlier one waits for its retry, then sends them in order', async () => {
+    const name = (displayName: string) =>
+      enqueueEvent({
+        kind: 'prefs',
+        gameKey: null,
+        payload: { scope: 'profile', prefs: { displayName } },
+        clientStartedMs: 0,
+        clientFinishedMs: 0,
+      });
+    await name('Older Name');
+    server.on('arcade_sync', () => ({ status: 503, body: { ok: false, error: 'Velmora is resting.' } }));
+    await syncNow();
+    server.on('arcade_sync', accept);
+    await name('Newer Name');
+    await queue(1);
+    await syncNow();
+    const names = () =>
+      server
+        .callsOf('arcade_sync')
+        .slice(1)
+        .map((c) =>
+          (c.events as { payload: { prefs: Record<string, unknown> } }[]).map((e) => e.payload.prefs),
+        );
+    // Another subject goes at once; the newer name waits behind the older one.
+    expect(names()).toEqual([[{ n: 0 }]]);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15_000 });
+    await syncNow();
+    expect(names()).toEqual([[{ n: 0 }], [{ displayName: 'Older Name' }, { displayName: 'Newer Name' }]]);
+    expect(await pendingCount()).toBe(0);
+  });
+
+  it('sends an event timed by a clock since set back at once, and in the order of queueing', async () => {
+    await queue(2);
+    // The first event's retry was timed a day ahead; the second was queued "earlier" by a clock set back.
+    await dbRun("UPDATE sync_queue SET next_attempt_at = ?, attempts = 1 WHERE event_id = 'e000'", [
+      Date.now() + 86_400_000,
+    ]);
+    await answer();
+    await syncNow();
+    const sent = server.callsOf('arcade_sync').map((c) => (c.events as SyncEvent[]).map((e) => e.kind));
+    expect(sent).toEqual([['prefs', 'prefs', 'answer']]);
   });
 
   it('ends cleanly when a reply decides nothing, rescheduling the whole batch', async () => {
@@ -232,19 +332,44 @@ describe('sync pass', () => {
     expect(await lastSyncAt()).toBeNull();
   });
 
-  it('treats a dropped connection as no error: the batch waits, the refresh runs', async () => {
-    await queue(3);
+  it.each([
+    ['a connection that drops', 'The device is offline.', null],
+    ['a reply that never comes', 'Velmora stopped answering.', NO_ANSWER],
+  ])(
+    'counts %s as a failed pass: the batch waits, no refresh, no new last sync',
+    async (_case, reason, error) => {
+      await queue(3);
+      const { REPLY_TIMEOUT_MS } = await import('../net/api');
+      const { httpService } = await import('../platform/http');
+      const real = httpService.get();
+      if (error === null) {
+        server.on('arcade_sync', () => {
+          network.report({ connected: false, connectionType: 'none' });
+          throw new Error('connection reset');
+        });
+      } else {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        httpService.set({ ...real, post: () => new Promise(() => undefined) });
+      }
+      const pass = syncNow();
+      if (error !== null) await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+      const report = await pass;
+      httpService.set(real);
+      expect(report.error).toBe(error);
+      expect(await dbQuery('SELECT DISTINCT reason, status FROM sync_queue')).toEqual([
+        { reason, status: 'queued' },
+      ]);
+      expect(server.callsOf('profile')).toHaveLength(0);
+      expect(await lastSyncAt()).toBeNull();
+    },
+  );
+
+  it('tells the player when a connection that reads as online reaches nothing', async () => {
+    await queue(1);
     server.on('arcade_sync', () => {
-      network.report({ connected: false, connectionType: 'none' });
-      throw new Error('connection reset');
+      throw new Error('connect ECONNREFUSED');
     });
-    // The fake answers by throwing from the HTTP layer, which the client reports as offline.
-    const report = await syncNow();
-    expect(report.error).toBeNull();
-    expect(await dbQuery('SELECT DISTINCT reason FROM sync_queue')).toEqual([
-      { reason: 'The device is offline.' },
-    ]);
-    expect(await lastSyncAt()).not.toBeNull();
+    expect((await syncNow()).error).toBe(NO_CONNECTION);
   });
 
   it('fails the pass on a reply without outcomes and leaves the batch due again at once', async () => {
@@ -258,23 +383,40 @@ describe('sync pass', () => {
     expect((await syncNow()).accepted).toBe(2);
   });
 
-  it('returns the zero report at once while a pass runs or offline, telling nobody', async () => {
+  it('joins the pass that runs instead of starting another, and offline does nothing and tells nobody', async () => {
     await queue(2);
     let release!: () => void;
-    server.on('arcade_sync', (fields) => accept(fields));
     const gate = new Promise<void>((resolve) => (release = resolve));
     const { httpService } = await import('../platform/http');
     const real = httpService.get();
     httpService.set({ ...real, post: async (...args) => (await gate, real.post(...args)) });
-    const first = syncNow();
-    const second = await syncNow();
-    expect(second).toMatchObject({ sent: 0, remaining: 2, error: null });
+    const presses = Array.from({ length: 30 }, () => syncNow());
     release();
-    await first;
+    const answers = await Promise.all(presses);
+    httpService.set(real);
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toMatchObject({ sent: 2, remaining: 0 });
     expect(reports).toHaveLength(1);
+    expect(server.callsOf('arcade_sync')).toHaveLength(1);
     network.report({ connected: false, connectionType: 'none' });
     expect(await syncNow()).toMatchObject({ sent: 0 });
     expect(reports).toHaveLength(1);
+  });
+
+  it('refreshes at most once every few seconds for a player, however often a pass runs', async () => {
+    for (let press = 0; press < 5; press++) await syncNow();
+    expect(server.callsOf('profile')).toHaveLength(1);
+    expect(reports).toHaveLength(5);
+    // Another player signed in has had no refresh yet.
+    await signIn('bbbbbbbb-0000-4000-8000-00000000000b');
+    await syncNow();
+    await signIn('aaaaaaaa-0000-4000-8000-000000000001');
+    await syncNow();
+    expect(server.callsOf('profile')).toHaveLength(3);
+    const later = performance.now() + REFRESH_GAP_MS;
+    vi.spyOn(performance, 'now').mockImplementation(() => later);
+    await syncNow();
+    expect(server.callsOf('profile')).toHaveLength(4);
   });
 
   it('applies server saves, dropping the confirmed keys or every key when none are listed', async () => {

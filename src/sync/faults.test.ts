@@ -5,6 +5,7 @@ import { REPLY_TIMEOUT_MS } from '../net/api';
 import { saveSettings } from '../settings/store';
 import { recentEvents } from '../queue/queue';
 import { syncNow } from './cycle';
+import { NO_ANSWER } from './send';
 
 describe('sync passes through a misbehaving server', () => {
   it.each([1, 2])(
@@ -27,9 +28,11 @@ describe('sync passes through a misbehaving server', () => {
       await vi.waitFor(() => expect(flaky.proxy.faultCounts.get('hang')).toBe(1));
       flaky.proxy.always(null);
       await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
-      expect(await pass).toMatchObject({ sent: 0, remaining: 1, error: null });
+      expect(await pass).toMatchObject({ sent: 0, remaining: 1, error: NO_ANSWER });
       vi.useRealTimers();
-      expect(await recentEvents()).toMatchObject([{ status: 'queued', reason: 'The device is offline.' }]);
+      expect(await recentEvents()).toMatchObject([
+        { status: 'queued', reason: 'Velmora stopped answering.' },
+      ]);
 
       const later = Date.now() + 16_000;
       vi.spyOn(Date, 'now').mockImplementation(() => later);

@@ -13,7 +13,10 @@ import { mergeLocalSave, queueProgress, readSave } from '../play/saves';
 import { drawTokens } from '../play/tokens';
 import { recordOutcome } from '../queue/queue';
 import { dbQuery } from '../store/db';
+import { callSigned } from '../net/api';
+import { currentSender } from '../net/sender';
 import { syncNow } from './cycle';
+import { afterSyncRefresh } from './refresh';
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const B = 'bbbbbbbb-0000-4000-8000-00000000000b';
@@ -165,6 +168,49 @@ describe('a profile refresh that lands late', () => {
     const [{ event_id }] = await dbQuery<{ event_id: string }>('SELECT event_id FROM sync_queue');
     await recordOutcome(event_id, 'rejected', 'Names are checked by hand.');
     expect(await refreshProfile()).toMatchObject({ displayName: 'Livia' });
+  });
+});
+
+describe('signing out ends the player’s work', () => {
+  beforeEach(async () => {
+    await signedInDevice(A);
+  });
+
+  /** The calls that carried A's session after its logout left, which must be none. */
+  const afterLogout = (server: TestServer) => {
+    const calls = server.calls.map((call) => String(call.operation));
+    return server.calls
+      .slice(calls.indexOf('logout') + 1)
+      .filter((call) => call.session_id === `session-${A}`)
+      .map((call) => call.operation);
+  };
+
+  it('lets no later step of a refresh that was under way leave with the ended session', async () => {
+    const { server, sent, release } = holding('profile', {
+      arcade_challenges: () => ({ challenges: [] }),
+      arcade_achievements: () => ({ achievements: [] }),
+      arcade_stats: () => ({ stats: [] }),
+      arcade_issue_runs: () => ({ tickets: [] }),
+      arcade_content_pack: () => ({ pack: {} }),
+    });
+    const refreshing = afterSyncRefresh();
+    await sent;
+    await signOut();
+    release({ avatar_uuid: A, name: 'Player' });
+    await refreshing;
+    expect(server.callsOf('logout')).toHaveLength(1);
+    expect(afterLogout(server)).toEqual([]);
+  });
+
+  it('refuses a call that captured the session before the sign-out, and one made while it runs', async () => {
+    const server = testServer({ logout: () => ({}), arcade_issue_runs: () => ({ tickets: [] }) });
+    const sender = await currentSender();
+    const signingOut = signOut();
+    const during = callSigned('arcade_issue_runs', { game: 'vexaran', mode: 'endless', count: 1 });
+    await signingOut;
+    const later = callSigned('arcade_issue_runs', { game: 'vexaran', mode: 'endless', count: 1 }, sender);
+    for (const call of [during, later]) await expect(call).rejects.toMatchObject({ status: 401 });
+    expect(server.calls.map((call) => call.operation)).toEqual(['logout']);
   });
 });
 

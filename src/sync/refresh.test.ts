@@ -15,7 +15,7 @@ describe('refresh after a clean pass', () => {
   it('catches a download worker that fails', async () => {
     await signedInDevice();
     testServer({});
-    const { afterSyncRefresh } = await import('./cycle');
+    const { afterSyncRefresh } = await import('./refresh');
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     await afterSyncRefresh();

@@ -3,7 +3,7 @@ import { fakeServer, signedInDevice, type Fields, type FakeServer } from '../../
 import { enqueueEvent, pendingCount } from '../queue/queue';
 import { httpService } from '../platform/http';
 import { dbRun } from '../store/db';
-import { syncNow } from './cycle';
+import { saveSettings } from '../settings/store';
 import { GATHER_MS, LONGEST_WAIT_MS, syncSoonAfterEvents } from './soon';
 
 type SyncEvent = { event_id: string };
@@ -35,7 +35,7 @@ describe('a pass soon after events are queued', () => {
     network = await signedInDevice();
     await dbRun('UPDATE session SET expires_at = ?', [Date.now() + 86_400_000]);
     server = fakeServer({ arcade_sync: accept });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     stop = syncSoonAfterEvents();
   });
   afterEach(() => {
@@ -97,20 +97,93 @@ describe('a pass soon after events are queued', () => {
     expect(await pendingCount()).toBe(0);
   });
 
-  it('after a failed pass waits for a clean one instead of failing on every change', async () => {
-    server.on('arcade_sync', () => ({ status: 503, body: { ok: false, error: 'Velmora is resting.' } }));
-    await queueOne();
+  it('starts a pass for a settings change as for any other event', async () => {
+    await saveSettings('app', { festive: 'on' });
     await vi.advanceTimersByTimeAsync(GATHER_MS);
-    await vi.waitFor(() => expect(passes(server)).toHaveLength(1));
-    await queueOne();
-    await vi.advanceTimersByTimeAsync(LONGEST_WAIT_MS);
-    expect(passes(server)).toHaveLength(1);
+    await vi.waitFor(() => expect(passes(server)).toEqual([1]));
+  });
 
-    // The refused event waits out its retry delay; the one queued meanwhile goes with the clean pass.
-    server.on('arcade_sync', accept);
-    await syncNow();
+  it('after a failed pass tries again by itself once the back-off is over, never sooner, and backs off further', async () => {
+    const resting = { status: 503, body: { ok: false, error: 'Velmora is resting.' } };
+    server.on('arcade_sync', () => resting);
     await queueOne();
     await vi.advanceTimersByTimeAsync(GATHER_MS);
-    await vi.waitFor(() => expect(passes(server)).toEqual([1, 1, 1]));
+    expect(passes(server)).toEqual([1]);
+    // A change made during the back-off does not bring the next try forward.
+    await queueOne();
+    await vi.advanceTimersByTimeAsync(15_000 - 10);
+    expect(passes(server)).toEqual([1]);
+    // The first event is due again and takes the later one of its subject along.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(passes(server)).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(60_000 - 10);
+    expect(passes(server)).toEqual([1, 2]);
+
+    // Healthy again: the next try sends both, in order, with no press.
+    server.on('arcade_sync', accept);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(passes(server)).toEqual([1, 2, 2]);
+    expect(await pendingCount()).toBe(0);
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['an HTTP date', 'date', 120_000],
+    ['more than the longest wait', '86400', 1_800_000],
+  ])('honours a Retry-After given in %s, within the back-off’s limits', async (_form, header, wait) => {
+    const real = httpService.get();
+    let asked = 0;
+    httpService.set({
+      get: (url, headers) => real.get(url, headers),
+      post: async (url, body, headers) => {
+        if (!body.includes('"arcade_sync"')) return real.post(url, body, headers);
+        asked += 1;
+        if (asked > 1) return real.post(url, body, headers);
+        const retryAfter = header === 'date' ? new Date(Date.now() + 120_000).toUTCString() : header;
+        return { status: 429, data: '{"ok":false,"error":"Slow down."}', retryAfter };
+      },
+    });
+    await queueOne();
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    await vi.waitFor(() => expect(asked).toBe(1));
+    // A date is given to the second: the wait may come out up to a second shorter.
+    await vi.advanceTimersByTimeAsync(wait - 2_000);
+    expect(asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.waitFor(() => expect(asked).toBe(2));
+    expect(await pendingCount()).toBe(0);
+  });
+
+  it('reads the profile again by itself when the refresh after a decision lost its answer', async () => {
+    let failing = 2;
+    server.on('profile', () => {
+      if (failing-- > 0) throw new Error('connection reset');
+      return { avatar_uuid: 'aaaaaaaa-0000-4000-8000-000000000001', name: 'Player' };
+    });
+    await queueOne();
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    expect(server.callsOf('profile')).toHaveLength(1);
+    // The first retry waits the first back-off, the next one longer.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(server.callsOf('profile')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.callsOf('profile')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(server.callsOf('profile')).toHaveLength(3);
+  });
+
+  it('sends an event that waits for its retry once it is due, after a clean pass left it waiting', async () => {
+    let first = true;
+    server.on('arcade_sync', (fields) => {
+      if (!first) return accept(fields);
+      first = false;
+      return { outcomes: [] };
+    });
+    await queueOne();
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    await vi.waitFor(() => expect(passes(server)).toEqual([1]));
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.waitFor(() => expect(passes(server)).toEqual([1, 1]));
+    expect(await pendingCount()).toBe(0);
   });
 });

@@ -262,10 +262,11 @@ describe('sign-in screen', () => {
     expect(button(root, 'Back').disabled).toBe(true);
     root.querySelector('form')!.requestSubmit();
     working.click();
-    await settle();
-    expect(server.callsOf('website_pin_check')).toHaveLength(1);
+    // The call goes out once the proof's digest is made, which on a busy machine takes more than a turn.
+    await vi.waitFor(() => expect(server.callsOf('website_pin_check')).toHaveLength(1));
     reply.release({ session_id: 's-4', account_id: 4, name: 'Pia' });
     await vi.waitFor(() => expect(entered).toHaveBeenCalledTimes(1));
+    expect(server.callsOf('website_pin_check')).toHaveLength(1);
   });
 
   it('gives the connection sentence offline and empties error and info on "Back"', async () => {
