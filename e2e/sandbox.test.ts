@@ -170,6 +170,11 @@ describe('the game sandbox', () => {
     // The game asks to spend three times over: the app asks the player once, with Velmora's price.
     const denarii = await serverDenarii(page);
     expect(denarii).toBeGreaterThanOrEqual(5);
+    // The refresh that brings the run's denarii to the device may wait out the gap between refreshes.
+    await tab(page, 'Home').click();
+    await expect
+      .poll(() => page.locator('main .stat', { hasText: 'Rudozu Denarii' }).first().textContent())
+      .toBe(`${denarii}Rudozu Denarii`);
     await openDetail(page, HOSTILE.key, HOSTILE.name);
     await button(page, 'Play').click();
     await gameFrame(page).getByRole('heading', { name: 'Hostile test' }).waitFor();
