@@ -22,7 +22,6 @@ import { isPlaying } from '../host/session';
 import { dismissDialog, isDialogOpen } from '../ui/confirm';
 import { startPadMenu } from '../ui/pad-menu';
 import { gamepadService } from '../platform/gamepad';
-import { askToLeaveGame } from '../ui/screens/play';
 import { lifecycleService } from '../platform/lifecycle';
 import { registerAppRoutes } from './routes';
 import { drawTabs } from './tabs';
@@ -184,7 +183,8 @@ async function onBackButton(): Promise<void> {
   // A question on screen is answered "no" by the back button, as Android's own dialogs are.
   if (dismissDialog()) return;
   if (isPlaying()) {
-    await askToLeaveGame();
+    // The play screen's code is loaded already: a game is mounted by it.
+    await (await import('../ui/screens/play')).askToLeaveGame();
     return;
   }
   const route = currentRoute();

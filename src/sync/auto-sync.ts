@@ -3,17 +3,30 @@ import { finishInterruptedInstalls, runDownloads } from '../games/download-worke
 import { isOnline, onConnectionChange } from '../net/connectivity';
 import { syncNow } from './cycle';
 
-/** The running guards of the pass and of the worker keep a second online report from starting either twice. */
-export function startAutoSync(): () => void {
+/**
+ * The running guards of the pass and of the worker keep a second online report from starting either twice. With
+ * `firstAfter`, the first start waits for it (the start-up's first screen on show), so that the screen's reads do
+ * not queue behind the first batch; an online report meanwhile starts both at once all the same.
+ */
+export function startAutoSync(firstAfter?: Promise<unknown>): () => void {
+  let stopped = false;
   const start = () => {
     void syncNow();
     void runDownloads().catch(() => undefined);
   };
+  const first = () => {
+    if (stopped) return;
+    if (isOnline()) start();
+    // An install that a closed app left halfway is finished at once, a connection or not.
+    else void finishInterruptedInstalls().catch(() => undefined);
+  };
   const stop = onConnectionChange((state) => {
     if (state.online) start();
   });
-  if (isOnline()) start();
-  // An install that a closed app left halfway is finished at once, a connection or not.
-  else void finishInterruptedInstalls().catch(() => undefined);
-  return stop;
+  if (firstAfter) void firstAfter.then(first, first);
+  else first();
+  return () => {
+    stopped = true;
+    stop();
+  };
 }
