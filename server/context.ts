@@ -1,12 +1,12 @@
 // The server's shared state and the shapes every operation is written against.
-import type { Catalogue } from './catalogue';
+import type { Catalogue } from './content/catalogue';
 import type { CommitGroup } from './commit-group';
 import type { Db } from './db';
-import type { Fields } from './fields';
-import type { Inbox } from './inbox';
-import type { PackageSet } from './packages';
-import type { CallerLimits } from './limits';
-import type { Throttle } from './throttle';
+import type { Fields } from './base/fields';
+import type { Inbox } from './accounts/inbox';
+import type { PackageSet } from './content/packages';
+import type { CallerLimits } from './accounts/limits';
+import type { Throttle } from './base/throttle';
 
 export interface ServerContext {
   db: Db;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script, createContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { compileEngine, engineGames } from '../engine-build';
+import { compileEngine, engineGames } from '../content/engine-build';
 import { useServer } from './helpers';
 
 const ENGINE = fileURLToPath(new URL('../engine', import.meta.url));

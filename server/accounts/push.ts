@@ -1,6 +1,6 @@
 // Push registration: the device's token and topics as the server keeps them.
-import type { Operation } from './context';
-import { flag, text } from './fields';
+import type { Operation } from '../context';
+import { flag, text } from '../base/fields';
 
 export const pushRegister: Operation = (ctx, fields, session) => {
   const token = text(fields, 'token', 4096);

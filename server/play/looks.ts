@@ -1,11 +1,11 @@
 // Looks a game can unlock with denarii, and the game routes the request handler sends to the server.
 import { cityRoutes, type GameRoute } from './city';
-import { levelForXp } from './levels';
-import type { AccountRow, Operation, ServerContext } from './context';
-import { refuse } from './errors';
-import { gameKey, object, text } from './fields';
-import { seedFrom } from './hashing';
-import { utcDay } from './time';
+import { levelForXp } from '../accounts/levels';
+import type { AccountRow, Operation, ServerContext } from '../context';
+import { refuse } from '../base/errors';
+import { gameKey, object, text } from '../base/fields';
+import { seedFrom } from '../accounts/hashing';
+import { utcDay } from '../time';
 
 /** Looks cost denarii; a free look is everyone's once its level is reached. */
 export function looksFor(ctx: ServerContext, account: AccountRow, game: string) {

@@ -1,6 +1,6 @@
 // Leaderboards: each player's best per game and mode, and the pages the app reads.
-import { avatarId } from './accounts';
-import type { AccountRow, ServerContext } from './context';
+import { avatarId } from '../accounts/email-signin';
+import type { AccountRow, ServerContext } from '../context';
 
 const PAGE = 50;
 

@@ -3,13 +3,13 @@
 // play token the server issues itself, since the game is played online only, and is judged on closing like
 // any run sent with a sync.
 import { randomUUID } from 'node:crypto';
-import type { Catalogue } from './catalogue';
-import type { Session, ServerContext } from './context';
-import { refuse } from './errors';
-import { integer, text, type Fields } from './fields';
-import { playToken, randomSeed } from './hashing';
-import { sync } from './play';
-import { DAY, MINUTE } from './time';
+import type { Catalogue } from '../content/catalogue';
+import type { Session, ServerContext } from '../context';
+import { refuse } from '../base/errors';
+import { integer, text, type Fields } from '../base/fields';
+import { playToken, randomSeed } from '../accounts/hashing';
+import { sync } from './sync';
+import { DAY, MINUTE } from '../time';
 
 const SIZE = 12;
 const STONES = 8;

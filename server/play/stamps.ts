@@ -1,5 +1,5 @@
 // When each field of a player's profile, settings and saves was last changed, so that the change made last wins.
-import type { ServerContext } from './context';
+import type { ServerContext } from '../context';
 
 /**
  * The time a change counts as made: its client time, never later than this server's own clock, so that a device

@@ -1,10 +1,10 @@
 // Confirmation, reset and quick sign-in codes: sent to the inbox, bound to who asked, taken once, tries counted.
-import type { AccountRow, ServerContext } from './context';
-import { refuse } from './errors';
+import type { AccountRow, ServerContext } from '../context';
+import { refuse } from '../base/errors';
 import { randomDigits, sameHex, sha256Hex } from './hashing';
 import type { InboxEntry } from './inbox';
 import { countTry, refuseWhilePaused, type Pools } from './limits';
-import { MINUTE } from './time';
+import { MINUTE } from '../time';
 
 export type EmailCodePurpose = 'confirm' | 'reset' | 'access';
 

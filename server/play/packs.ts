@@ -1,8 +1,8 @@
 // Content packs: the items dealt to a player for a game that plays its dealt content.
-import type { Operation } from './context';
-import { refuse } from './errors';
-import { gameKey } from './fields';
-import { seedFrom } from './hashing';
+import type { Operation } from '../context';
+import { refuse } from '../base/errors';
+import { gameKey } from '../base/fields';
+import { seedFrom } from '../accounts/hashing';
 
 function shuffled<T>(items: T[], seed: number): T[] {
   let state = seed >>> 0;

@@ -1,5 +1,5 @@
 // The avatar portrait the virtual world would serve, drawn as an SVG from the avatar's UUID.
-import { sha256Hex } from './hashing';
+import { sha256Hex } from '../accounts/hashing';
 
 /** A small symmetric pattern drawn from the avatar's UUID, so each avatar keeps one face. */
 export function portraitSvg(uuid: string): string {

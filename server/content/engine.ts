@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sha256Hex } from './hashing';
+import { sha256Hex } from '../accounts/hashing';
 import type { PackageFile } from './packages';
 
 export interface EngineBuild {
@@ -13,8 +13,8 @@ export interface EngineBuild {
 
 const BUILD = /^[a-z0-9-]{1,60}$/;
 const KINDS = ['.loader.js', '.data', '.framework.js', '.wasm'];
-const RUNTIME = fileURLToPath(new URL('./engine-src/runtime/', import.meta.url));
-const KIT = fileURLToPath(new URL('./game-kit/', import.meta.url));
+const RUNTIME = fileURLToPath(new URL('../engine-src/runtime/', import.meta.url));
+const KIT = fileURLToPath(new URL('../game-kit/', import.meta.url));
 /** The game kit's files that the runtime script is served with. */
 const RUNTIME_KIT = ['controls.js', 'cards.js', 'runs.js'];
 /** What every build serves as its loader and runtime script unless its folder has its own. */

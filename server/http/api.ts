@@ -1,22 +1,22 @@
 // The API endpoint: one JSON POST carrying every operation in the shared envelope.
 import express from 'express';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { accountOperations, requireSession } from '../accounts';
-import { listAchievements } from '../achievements';
-import { boardPage } from '../boards';
-import { boardKind } from '../catalogue';
-import { challengesFrom, isCompleted } from '../challenges';
+import { accountOperations, requireSession } from '../accounts/email-signin';
+import { listAchievements } from '../play/achievements';
+import { boardPage } from '../play/boards';
+import { boardKind } from '../content/catalogue';
+import { challengesFrom, isCompleted } from '../play/challenges';
 import type { Call, Operation, ServerContext } from '../context';
-import { callerOf } from '../callers';
-import { pathOf, admitOrigin } from '../cors';
-import { hostAllowed, refuseHost, sendJson, setSecurityHeaders } from '../headers';
-import { refuse, Refusal } from '../errors';
-import { gameKey, integer, isObject, optionalText, text, type Fields } from '../fields';
-import { route, unlock } from '../looks';
-import { contentPack } from '../packs';
-import { issueRuns, stats, sync } from '../play';
-import { pushDisable, pushRegister } from '../push';
-import { quickSignInOperations } from '../quick-signin';
+import { callerOf } from './callers';
+import { pathOf, admitOrigin } from './cors';
+import { hostAllowed, refuseHost, sendJson, setSecurityHeaders } from './headers';
+import { refuse, Refusal } from '../base/errors';
+import { gameKey, integer, isObject, optionalText, text, type Fields } from '../base/fields';
+import { route, unlock } from '../play/looks';
+import { contentPack } from '../play/packs';
+import { issueRuns, stats, sync } from '../play/sync';
+import { pushDisable, pushRegister } from '../accounts/push';
+import { quickSignInOperations } from '../accounts/quick-signin';
 
 export const BODY_LIMIT = 256 * 1024;
 

@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCES = 'server/engine-src';
 const OUTPUT = join(ROOT, 'server/engine');
 // Fixed flags, so that the same sources always give the same bytes. `stub` is AssemblyScript's runtime without a

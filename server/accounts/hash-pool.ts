@@ -1,7 +1,7 @@
 // Password hashing on worker threads of its own, taken in turn by the callers that wait for it.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { refuse } from './errors';
+import { refuse } from '../base/errors';
 
 export interface ScryptJob {
   secret: string;

@@ -1,6 +1,6 @@
 // The day's allowance of one account: how many events the server decides for it and how many bytes it keeps.
-import type { ServerContext } from './context';
-import { utcDay } from './time';
+import type { ServerContext } from '../context';
+import { utcDay } from '../time';
 
 /**
  * Far above what a day of play sends, even a fortnight's queue sent at once: a run takes seconds, and saves and

@@ -10,11 +10,11 @@ import {
   playingIdentity,
   proofHashField,
   signInReply,
-} from './accounts';
-import type { AccountRow, Call, Operation, ServerContext, Session } from './context';
+} from './email-signin';
+import type { AccountRow, Call, Operation, ServerContext, Session } from '../context';
 import { codeDigits, sendAccountCode, takeAccountCode } from './codes';
-import { refuse } from './errors';
-import { text, type Fields } from './fields';
+import { refuse } from '../base/errors';
+import { text, type Fields } from '../base/fields';
 import { hashSecret, verifySecret } from './hashing';
 import {
   allowSend,
@@ -26,7 +26,7 @@ import {
   refuseWhilePaused,
   secretPools,
 } from './limits';
-import { MINUTE } from './time';
+import { MINUTE } from '../time';
 
 /** A session opened this recently with a code or a password counts as proof for setting a quick sign-in secret. */
 const FRESH_SIGN_IN_MS = 10 * MINUTE;

@@ -1,8 +1,8 @@
 // Accounts and sign-in: avatars and e-mail accounts, codes, sessions, linking, and the profile they share.
 import { levelForXp, levelTitle } from './levels';
-import type { AccountRow, Operation, ServerContext, Session, SignedInBy } from './context';
+import type { AccountRow, Operation, ServerContext, Session, SignedInBy } from '../context';
 import { codeDigits, sendAccountCode, takeAccountCode } from './codes';
-import { refuse } from './errors';
+import { refuse } from '../base/errors';
 import {
   hasUnsafeCharacters,
   optionalText,
@@ -10,7 +10,7 @@ import {
   text,
   withoutUnsafeCharacters,
   type Fields,
-} from './fields';
+} from '../base/fields';
 import { hashSecret, randomDigits, randomId, sameHex, sha256Hex, verifySecret } from './hashing';
 import {
   allowSend,
@@ -22,8 +22,8 @@ import {
   refuseWhilePaused,
   secretPools,
 } from './limits';
-import { laterKeys, stampKeys } from './stamps';
-import { DAY, MINUTE } from './time';
+import { laterKeys, stampKeys } from '../play/stamps';
+import { DAY, MINUTE } from '../time';
 
 const AVATAR_CODE_MS = 5 * MINUTE;
 const MAX_CODE_TRIES = 5;

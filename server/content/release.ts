@@ -1,8 +1,8 @@
 // The published app release and its file, read from the release folder at start.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { isObject, type Fields } from './fields';
-import { sha256Hex } from './hashing';
+import { isObject, type Fields } from '../base/fields';
+import { sha256Hex } from '../accounts/hashing';
 
 export interface Release {
   document: (baseUrl: string) => Fields;

@@ -1,8 +1,8 @@
 // The numbers of the rate limits and lockouts, and the pools each kind of try is counted in.
-import type { Call, ServerContext } from './context';
-import { refuse } from './errors';
-import type { Rule } from './throttle';
-import { DAY, HOUR, MINUTE } from './time';
+import type { Call, ServerContext } from '../context';
+import { refuse } from '../base/errors';
+import type { Rule } from '../base/throttle';
+import { DAY, HOUR, MINUTE } from '../time';
 
 /** Every limit on codes, PINs, passwords and resets; server/README.md lists them. */
 export const LIMITS = {

@@ -2,8 +2,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isObject, type Fields } from './fields';
-import { sha256Hex } from './hashing';
+import { isObject, type Fields } from '../base/fields';
+import { sha256Hex } from '../accounts/hashing';
 
 export interface PackageFile {
   path: string;
@@ -67,7 +67,7 @@ export interface PackageSet {
 const KEY = /^[a-z0-9-]{2,40}$/;
 const META_FILE = 'meta.json';
 const KIT_FILE = /^[a-z0-9-]+\.js$/;
-const KIT_DIR = fileURLToPath(new URL('./game-kit', import.meta.url));
+const KIT_DIR = fileURLToPath(new URL('../game-kit', import.meta.url));
 
 function listFiles(root: string, prefix = ''): string[] {
   const found: string[] = [];

@@ -1,18 +1,18 @@
 // Play tokens, synced events and their decisions, and the stats the app pulls.
 import Database from 'better-sqlite3';
-import { applyProfilePrefs } from './accounts';
+import { applyProfilePrefs } from '../accounts/email-signin';
 import { awardAchievements } from './achievements';
 import { recordBest } from './boards';
-import { boardKind } from './catalogue';
+import { boardKind } from '../content/catalogue';
 import { forgetChallengeRows, goalMet, openChallengesAt } from './challenges';
-import type { AccountRow, Operation, ServerContext } from './context';
-import { refuse } from './errors';
-import { deeperThan, gameKey, hasUnsafeCharacters, integer, isObject, text, type Fields } from './fields';
-import { playToken, randomSeed } from './hashing';
-import { levelForXp, levelTitle } from './levels';
+import type { AccountRow, Operation, ServerContext } from '../context';
+import { refuse } from '../base/errors';
+import { deeperThan, gameKey, hasUnsafeCharacters, integer, isObject, text, type Fields } from '../base/fields';
+import { playToken, randomSeed } from '../accounts/hashing';
+import { levelForXp, levelTitle } from '../accounts/levels';
 import { bytesAllowed, eventAllowed, saveUsage, usageToday, type Usage } from './quota';
 import { changeTime, laterKeys, stampKeys } from './stamps';
-import { DAY, utcDay } from './time';
+import { DAY, utcDay } from '../time';
 
 const TICKET_MS = 14 * DAY;
 const RUN_GRACE_MS = 3 * DAY;

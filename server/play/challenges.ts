@@ -1,8 +1,8 @@
 // Daily and weekly challenges: made per game and mode, listed, and judged against a run.
-import { boardKind, type GameRules } from './catalogue';
-import type { ServerContext } from './context';
-import { seedFrom } from './hashing';
-import { DAY, dayStart, utcDay, weekStart } from './time';
+import { boardKind, type GameRules } from '../content/catalogue';
+import type { ServerContext } from '../context';
+import { seedFrom } from '../accounts/hashing';
+import { DAY, dayStart, utcDay, weekStart } from '../time';
 
 export interface ChallengeRow {
   id: number;

@@ -2,15 +2,15 @@
 import express, { type Request, type Response } from 'express';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { portraitSvg } from '../avatar-image';
-import { fromThisMachine } from '../callers';
+import { portraitSvg } from '../content/avatar-image';
+import { fromThisMachine } from './callers';
 import type { ServerContext } from '../context';
-import type { EngineBuild } from '../engine';
-import { PAGE_POLICY } from '../headers';
-import type { InboxEntry } from '../inbox';
-import { contentType } from '../mime';
-import type { PackageFile } from '../packages';
-import type { Release } from '../release';
+import type { EngineBuild } from '../content/engine';
+import { PAGE_POLICY } from './headers';
+import type { InboxEntry } from '../accounts/inbox';
+import { contentType } from './mime';
+import type { PackageFile } from '../content/packages';
+import type { Release } from '../content/release';
 
 const escapeHtml = (value: unknown) =>
   String(value).replace(

@@ -1,7 +1,7 @@
 // Medals: the arcade-wide ones and each package's own, awarded from a judged run.
-import type { ServerContext } from './context';
-import { levelForXp } from './levels';
-import type { AchievementRule } from './packages';
+import type { ServerContext } from '../context';
+import { levelForXp } from '../accounts/levels';
+import type { AchievementRule } from '../content/packages';
 
 interface Achievement extends AchievementRule {
   game: string | null;

@@ -4,24 +4,24 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { makeCatalogue } from './catalogue';
-import { forgetChallengeRows } from './challenges';
-import { makeCommitGroup } from './commit-group';
-import type { ServerContext } from './context';
+import { makeCatalogue } from '../content/catalogue';
+import { forgetChallengeRows } from '../play/challenges';
+import { makeCommitGroup } from '../commit-group';
+import type { ServerContext } from '../context';
 import { callerKey } from './callers';
 import { appOrigins, cors } from './cors';
-import { openDb } from './db';
-import { loadEngineBuilds } from './engine';
+import { openDb } from '../db';
+import { loadEngineBuilds } from '../content/engine';
 import { hostCheck, securityHeaders } from './headers';
-import { makeInbox, type InboxEntry } from './inbox';
-import { loadPackages } from './packages';
-import { loadRelease } from './release';
-import { apiEndpoint, apiRouter } from './routes/api';
-import { staticApp, websiteRouter } from './routes/website';
-import { makeThrottle } from './throttle';
-import { CALLER_LIMITS, type CallerLimits } from './limits';
+import { makeInbox, type InboxEntry } from '../accounts/inbox';
+import { loadPackages } from '../content/packages';
+import { loadRelease } from '../content/release';
+import { apiEndpoint, apiRouter } from './api';
+import { staticApp, websiteRouter } from './website';
+import { makeThrottle } from '../base/throttle';
+import { CALLER_LIMITS, type CallerLimits } from '../accounts/limits';
 
-export type { InboxEntry } from './inbox';
+export type { InboxEntry } from '../accounts/inbox';
 
 export interface ServerOptions {
   host?: string;
@@ -133,10 +133,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!quiet) console.log(line);
   };
   const now = options.now ?? Date.now;
-  const packages = loadPackages(options.packagesDir ?? here('./packages'), log, {
+  const packages = loadPackages(options.packagesDir ?? here('../packages'), log, {
     extraDir: options.extraPackagesDir,
   });
-  const db = openDb(options.dataFile ?? here('./data/state.sqlite3'), options.reset ?? false);
+  const db = openDb(options.dataFile ?? here('../data/state.sqlite3'), options.reset ?? false);
   let baseUrl = '';
   const ctx: ServerContext = {
     db,
@@ -151,8 +151,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     callerLimits: { ...CALLER_LIMITS, ...options.callerLimits },
     log,
   };
-  const release = loadRelease(options.releaseDir ?? here('./release'), log);
-  const engine = loadEngineBuilds(options.engineDir ?? here('./engine'), options.engineFail);
+  const release = loadRelease(options.releaseDir ?? here('../release'), log);
+  const engine = loadEngineBuilds(options.engineDir ?? here('../engine'), options.engineFail);
 
   const app = express();
   app.disable('x-powered-by');
@@ -166,8 +166,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.use(cors(() => origins));
   app.use(compression({ filter: compressible, threshold: COMPRESS_FROM }));
   app.use(apiRouter());
-  app.use(websiteRouter(ctx, { website: here('./website') }, release, engine));
-  const staticDir = options.staticDir === undefined ? here('../dist') : options.staticDir;
+  app.use(websiteRouter(ctx, { website: here('../website') }, release, engine));
+  const staticDir = options.staticDir === undefined ? here('../../dist') : options.staticDir;
   const files = staticApp(staticDir);
   if (files) app.use(files);
   app.use((_req, res) => {

@@ -1,5 +1,5 @@
 // The games this server knows: the built-in rows, laid over by what each published package says.
-import { isObject } from './fields';
+import { isObject } from '../base/fields';
 import type { PackageSet } from './packages';
 
 export type Offline = 'full' | 'packs' | 'online';
