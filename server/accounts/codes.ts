@@ -1,7 +1,7 @@
 // Confirmation, reset and quick sign-in codes: sent to the inbox, bound to who asked, taken once, tries counted.
 import type { AccountRow, ServerContext } from '../context';
 import { refuse } from '../base/errors';
-import { randomDigits, sameHex, sha256Hex } from './hashing';
+import { randomDigits, sameHex, sha256Hex } from '../base/digests';
 import type { InboxEntry } from './inbox';
 import { countTry, refuseWhilePaused, type Pools } from './limits';
 import { MINUTE } from '../time';

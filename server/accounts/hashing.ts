@@ -1,15 +1,9 @@
-// Digests, random ids and codes, and salted password hashes made in each caller's turn.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// Salted password hashes, made in each caller's turn.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { scryptInTurn } from './hash-pool';
-
-export { hashesRun, hashesWaiting } from './hash-pool';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
-
-export function sha256Hex(data: string | Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
-}
 
 /**
  * A salted scrypt hash in a self-describing text form, so the cost can change later. `caller` is whom the hash
@@ -49,40 +43,4 @@ export async function verifySecret(
     p: Number(p),
   });
   return timingSafeEqual(actual, expected) && real;
-}
-
-export function sameHex(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-export function randomId(bytes = 32): string {
-  return randomBytes(bytes).toString('hex');
-}
-
-let lastToken = 0;
-
-/**
- * A play token: unguessable, and led by the time it was made, so that the tokens of a draw sit side by side in
- * the token index and storing a draw writes a page or two of it, not one page a token.
- */
-export function playToken(): string {
-  lastToken = Math.max(lastToken + 1, Date.now());
-  return `${lastToken.toString(16).padStart(12, '0')}${randomId(24)}`;
-}
-
-export function randomDigits(count: number): string {
-  let code = '';
-  for (let i = 0; i < count; i++) code += String(randomInt(10));
-  return code;
-}
-
-/** A 31-bit number derived from text, for seeds that must be the same for everybody. */
-export function seedFrom(textValue: string): number {
-  return parseInt(sha256Hex(textValue).slice(0, 8), 16) & 0x7fffffff;
-}
-
-export function randomSeed(): number {
-  return randomInt(1, 0x7fffffff);
 }

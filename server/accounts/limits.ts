@@ -1,5 +1,5 @@
 // The numbers of the rate limits and lockouts, and the pools each kind of try is counted in.
-import type { Call, ServerContext } from '../context';
+import type { Call, CallerLimits, ServerContext } from '../context';
 import { refuse } from '../base/errors';
 import type { Rule } from '../base/throttle';
 import { DAY, HOUR, MINUTE } from '../time';
@@ -25,12 +25,6 @@ export const LIMITS = {
 } satisfies Record<string, Rule>;
 
 export type Pools = [key: string, rule: Rule][];
-
-/** The limits that count per caller; a test run that signs many accounts up from one machine raises them. */
-export interface CallerLimits {
-  sendsPerCaller: Rule;
-  wrongPerCaller: Rule;
-}
 
 export const CALLER_LIMITS: CallerLimits = {
   sendsPerCaller: LIMITS.sendsPerCaller,

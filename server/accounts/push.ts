@@ -1,8 +1,8 @@
 // Push registration: the device's token and topics as the server keeps them.
-import type { Operation } from '../context';
+import type { SignedOperation } from '../context';
 import { flag, text } from '../base/fields';
 
-export const pushRegister: Operation = (ctx, fields, session) => {
+export const pushRegister: SignedOperation = (ctx, fields, session) => {
   const token = text(fields, 'token', 4096);
   const topics = [
     flag(fields, 'challenges', true),
@@ -16,11 +16,11 @@ export const pushRegister: Operation = (ctx, fields, session) => {
        token = excluded.token, challenges = excluded.challenges, announcements = excluded.announcements,
        leaderboard = excluded.leaderboard, updated_at = excluded.updated_at`,
     )
-    .run(session!.idHash, session!.account.id, token, ...topics.map(Number), ctx.now());
+    .run(session.idHash, session.account.id, token, ...topics.map(Number), ctx.now());
   return { ok: true, registered: true };
 };
 
-export const pushDisable: Operation = (ctx, _fields, session) => {
-  ctx.db.prepare('DELETE FROM push_registrations WHERE session_hash = ?').run(session!.idHash);
+export const pushDisable: SignedOperation = (ctx, _fields, session) => {
+  ctx.db.prepare('DELETE FROM push_registrations WHERE session_hash = ?').run(session.idHash);
   return { ok: true };
 };

@@ -1,21 +1,12 @@
 // Quick sign-in: PIN or password sign-in, and setting or clearing the secret with proof.
-import {
-  accountByEmail,
-  accountById,
-  codeField,
-  deviceLabelField,
-  isQuickSecret,
-  knownDevice,
-  openSession,
-  playingIdentity,
-  proofHashField,
-  signInReply,
-} from './email-signin';
-import type { AccountRow, Call, Operation, ServerContext, Session } from '../context';
-import { codeDigits, sendAccountCode, takeAccountCode } from './codes';
 import { refuse } from '../base/errors';
 import { text, type Fields } from '../base/fields';
+import type { AccountRow, Call, OpenOperation, ServerContext, Session, SignedOperation } from '../context';
+import { MINUTE } from '../time';
+import { codeDigits, sendAccountCode, takeAccountCode } from './codes';
+import { codeField, deviceLabelField, isQuickSecret, proofHashField } from './fields';
 import { hashSecret, verifySecret } from './hashing';
+import { accountByAvatarName, accountByEmail, accountById, playingIdentity } from './identity';
 import {
   allowSend,
   codePools,
@@ -26,7 +17,8 @@ import {
   refuseWhilePaused,
   secretPools,
 } from './limits';
-import { MINUTE } from '../time';
+import { signInReply } from './profile';
+import { knownDevice, openSession } from './sessions';
 
 /** A session opened this recently with a code or a password counts as proof for setting a quick sign-in secret. */
 const FRESH_SIGN_IN_MS = 10 * MINUTE;
@@ -37,8 +29,7 @@ const normalHandle = (handle: string) => handle.toLowerCase().replace(/\s+/g, '.
 function accountForQuickSignIn(ctx: ServerContext, handle: string): AccountRow | undefined {
   const byEmail = handle.includes('@') ? accountByEmail(ctx, handle.toLowerCase()) : undefined;
   if (byEmail) return playingIdentity(ctx, byEmail);
-  return ctx.db.prepare('SELECT * FROM accounts WHERE avatar_name = ?').get(normalHandle(handle)) as
-    AccountRow | undefined;
+  return accountByAvatarName(ctx, normalHandle(handle));
 }
 
 /**
@@ -46,7 +37,7 @@ function accountForQuickSignIn(ctx: ServerContext, handle: string): AccountRow |
  * tries of its own. A handle without an account or without a PIN is counted and answered the same way, after
  * the same work, so that nothing tells which accounts have a PIN.
  */
-const websitePinCheck: Operation = async (ctx, fields, _session, call) => {
+export const websitePinCheck: OpenOperation = async (ctx, fields, call) => {
   const handle = text(fields, 'email', 254).trim();
   const pin = text(fields, 'pin', 200);
   const proofHash = proofHashField(fields);
@@ -110,19 +101,19 @@ async function requireProof(ctx: ServerContext, fields: Fields, session: Session
   }
 }
 
-const accessSet: Operation = async (ctx, fields, session, call) => {
+export const accessSet: SignedOperation = async (ctx, fields, session, call) => {
   const secret = text(fields, 'secret', 200);
   if (!isQuickSecret(secret)) refuse(422, 'Use a 4 or 6 digit PIN, or a password of at least 8 characters.');
-  await requireProof(ctx, fields, session!, call);
+  await requireProof(ctx, fields, session, call);
   const hash = await hashSecret(secret, call.caller);
-  ctx.db.prepare('UPDATE accounts SET access_hash = ? WHERE id = ?').run(hash, session!.account.id);
-  forgetSecretTries(ctx, 'pin', `acct:${session!.account.id}`);
+  ctx.db.prepare('UPDATE accounts SET access_hash = ? WHERE id = ?').run(hash, session.account.id);
+  forgetSecretTries(ctx, 'pin', `acct:${session.account.id}`);
   return { ok: true };
 };
 
 /** Sends a code that confirms setting quick sign-in: in world to an avatar, else to the e-mail address. */
-const accessCode: Operation = (ctx, _fields, session, call) => {
-  const account = session!.account;
+export const accessCode: SignedOperation = (ctx, _fields, session, call) => {
+  const account = session.account;
   const avatar = account.kind === 'second_life';
   allowSend(
     ctx,
@@ -130,7 +121,7 @@ const accessCode: Operation = (ctx, _fields, session, call) => {
     avatar ? `avatar:${account.avatar_name}` : `mail:${account.email}`,
     avatar ? LIMITS.messagesPerAvatar : LIMITS.mailsPerAddress,
   );
-  sendAccountCode(ctx, account, 'access', accessRequester(session!));
+  sendAccountCode(ctx, account, 'access', accessRequester(session));
   return {
     ok: true,
     message: avatar
@@ -139,15 +130,8 @@ const accessCode: Operation = (ctx, _fields, session, call) => {
   };
 };
 
-const accessClear: Operation = (ctx, _fields, session) => {
-  ctx.db.prepare('UPDATE accounts SET access_hash = NULL WHERE id = ?').run(session!.account.id);
-  forgetSecretTries(ctx, 'pin', `acct:${session!.account.id}`);
+export const accessClear: SignedOperation = (ctx, _fields, session) => {
+  ctx.db.prepare('UPDATE accounts SET access_hash = NULL WHERE id = ?').run(session.account.id);
+  forgetSecretTries(ctx, 'pin', `acct:${session.account.id}`);
   return { ok: true };
-};
-
-export const quickSignInOperations: Record<string, { signed: boolean; run: Operation }> = {
-  website_pin_check: { signed: false, run: websitePinCheck },
-  arcade_access_code: { signed: true, run: accessCode },
-  arcade_access_set: { signed: true, run: accessSet },
-  arcade_access_clear: { signed: true, run: accessClear },
 };

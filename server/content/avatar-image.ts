@@ -1,5 +1,5 @@
 // The avatar portrait the virtual world would serve, drawn as an SVG from the avatar's UUID.
-import { sha256Hex } from '../accounts/hashing';
+import { sha256Hex } from '../base/digests';
 
 /** A small symmetric pattern drawn from the avatar's UUID, so each avatar keeps one face. */
 export function portraitSvg(uuid: string): string {

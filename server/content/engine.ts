@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sha256Hex } from '../accounts/hashing';
+import { sha256Hex } from '../base/digests';
 import type { PackageFile } from './packages';
 
 export interface EngineBuild {

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isObject, type Fields } from '../base/fields';
-import { sha256Hex } from '../accounts/hashing';
+import { sha256Hex } from '../base/digests';
 
 export interface PackageFile {
   path: string;

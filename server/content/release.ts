@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isObject, type Fields } from '../base/fields';
-import { sha256Hex } from '../accounts/hashing';
+import { sha256Hex } from '../base/digests';
 
 export interface Release {
   document: (baseUrl: string) => Fields;

@@ -1,72 +1,16 @@
 // The API endpoint: one JSON POST carrying every operation in the shared envelope.
 import express from 'express';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { accountOperations, requireSession } from '../accounts/email-signin';
-import { listAchievements } from '../play/achievements';
-import { boardPage } from '../play/boards';
-import { boardKind } from '../content/catalogue';
-import { challengesFrom, isCompleted } from '../play/challenges';
-import type { Call, Operation, ServerContext } from '../context';
-import { callerOf } from './callers';
-import { pathOf, admitOrigin } from './cors';
-import { hostAllowed, refuseHost, sendJson, setSecurityHeaders } from './headers';
+import { requireSession } from '../accounts/sessions';
 import { refuse, Refusal } from '../base/errors';
-import { gameKey, integer, isObject, optionalText, text, type Fields } from '../base/fields';
-import { route, unlock } from '../play/looks';
-import { contentPack } from '../play/packs';
-import { issueRuns, stats, sync } from '../play/sync';
-import { pushDisable, pushRegister } from '../accounts/push';
-import { quickSignInOperations } from '../accounts/quick-signin';
+import { isObject, type Fields } from '../base/fields';
+import type { Call, ServerContext } from '../context';
+import { callerOf } from './callers';
+import { admitOrigin, pathOf } from './cors';
+import { hostAllowed, refuseHost, sendJson, setSecurityHeaders } from './headers';
+import { OPERATIONS } from './operations';
 
 export const BODY_LIMIT = 256 * 1024;
-
-const challenges: Operation = (ctx, fields, session) => {
-  const days = fields.days === undefined ? 7 : integer(fields, 'days', 1, 14);
-  const accountId = session!.account.id;
-  return {
-    ok: true,
-    challenges: challengesFrom(ctx, days).map((c) => ({
-      ...c,
-      completed: isCompleted(ctx, accountId, c.id),
-    })),
-  };
-};
-
-const achievements: Operation = (ctx, _fields, session) => ({
-  ok: true,
-  achievements: listAchievements(ctx, session!.account.id),
-});
-
-const board: Operation = (ctx, fields, session) => {
-  const key = gameKey(fields);
-  const game = ctx.catalogue.game(key);
-  if (!game) refuse(404, 'Velmora does not know that game.');
-  const mode = text(fields, 'mode', 40);
-  if (optionalText(fields, 'scope', 'all', 20) !== 'all') refuse(422, 'Only the all-time board is kept.');
-  return {
-    ok: true,
-    game: key,
-    mode,
-    scope: 'all',
-    ...boardPage(ctx, session!.account, key, mode, boardKind(game, mode)),
-  };
-};
-
-const OPERATIONS: Record<string, { signed: boolean; run: Operation }> = {
-  ...accountOperations,
-  ...quickSignInOperations,
-  arcade_sync: { signed: true, run: sync },
-  arcade_stats: { signed: true, run: stats },
-  arcade_issue_runs: { signed: true, run: issueRuns },
-  arcade_challenges: { signed: true, run: challenges },
-  arcade_achievements: { signed: true, run: achievements },
-  arcade_board: { signed: true, run: board },
-  arcade_content_pack: { signed: true, run: contentPack },
-  arcade_push_register: { signed: true, run: pushRegister },
-  arcade_push_disable: { signed: true, run: pushDisable },
-  arcade_unlock: { signed: true, run: unlock },
-  arcade_route: { signed: true, run: route },
-};
 
 function parseEnvelope(body: unknown): Fields {
   const raw = Buffer.isBuffer(body) ? body.toString('utf8') : '';
@@ -95,8 +39,9 @@ export async function handleOperation(
     const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
     if (!operation) refuse(400, `Velmora does not know the operation ${name.slice(0, 60)}.`);
     ctx.commits.join();
-    const session = operation.signed ? requireSession(ctx, fields) : null;
-    const reply = await operation.run(ctx, fields, session, call);
+    const reply = operation.signed
+      ? await operation.run(ctx, fields, requireSession(ctx, fields), call)
+      : await operation.run(ctx, fields, call);
     await ctx.commits.settled();
     return { status: 200, reply };
   } catch (error) {

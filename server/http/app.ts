@@ -4,22 +4,22 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { makeCatalogue } from '../content/catalogue';
-import { forgetChallengeRows } from '../play/challenges';
-import { makeCommitGroup } from '../commit-group';
-import type { ServerContext } from '../context';
-import { callerKey } from './callers';
-import { appOrigins, cors } from './cors';
-import { openDb } from '../db';
-import { loadEngineBuilds } from '../content/engine';
-import { hostCheck, securityHeaders } from './headers';
 import { makeInbox, type InboxEntry } from '../accounts/inbox';
+import { CALLER_LIMITS } from '../accounts/limits';
+import { makeThrottle } from '../base/throttle';
+import { makeCommitGroup } from '../commit-group';
+import { makeCatalogue } from '../content/catalogue';
+import { loadEngineBuilds } from '../content/engine';
 import { loadPackages } from '../content/packages';
 import { loadRelease } from '../content/release';
+import type { CallerLimits, ServerContext } from '../context';
+import { openDb } from '../db';
+import { forgetChallengeRows } from '../play/challenges';
 import { apiEndpoint, apiRouter } from './api';
+import { callerKey } from './callers';
+import { appOrigins, cors } from './cors';
+import { hostCheck, securityHeaders } from './headers';
 import { staticApp, websiteRouter } from './website';
-import { makeThrottle } from '../base/throttle';
-import { CALLER_LIMITS, type CallerLimits } from '../accounts/limits';
 
 export type { InboxEntry } from '../accounts/inbox';
 

@@ -1,5 +1,5 @@
 // Medals: the arcade-wide ones and each package's own, awarded from a judged run.
-import type { ServerContext } from '../context';
+import type { ServerContext, SignedOperation } from '../context';
 import { levelForXp } from '../accounts/levels';
 import type { AchievementRule } from '../content/packages';
 
@@ -100,7 +100,7 @@ function allAchievements(ctx: ServerContext): AnyAchievement[] {
   return list;
 }
 
-export function listAchievements(ctx: ServerContext, accountId: number) {
+function listAchievements(ctx: ServerContext, accountId: number) {
   const earned = new Map(
     (
       ctx.db
@@ -181,3 +181,8 @@ export function awardAchievements(ctx: ServerContext, accountId: number, run: Ru
   );
   return open.filter((a) => reached(a) && insert.run(accountId, a.key, ctx.now()).changes === 1);
 }
+
+export const achievements: SignedOperation = (ctx, _fields, session) => ({
+  ok: true,
+  achievements: listAchievements(ctx, session.account.id),
+});

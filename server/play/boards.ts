@@ -1,6 +1,9 @@
 // Leaderboards: each player's best per game and mode, and the pages the app reads.
-import { avatarId } from '../accounts/email-signin';
-import type { AccountRow, ServerContext } from '../context';
+import { avatarId } from '../accounts/identity';
+import { refuse } from '../base/errors';
+import { gameKey, optionalText, text } from '../base/fields';
+import { boardKind } from '../content/catalogue';
+import type { AccountRow, ServerContext, SignedOperation } from '../context';
 
 const PAGE = 50;
 
@@ -31,7 +34,7 @@ export function recordBest(
   return better;
 }
 
-export function boardPage(ctx: ServerContext, viewer: AccountRow, game: string, mode: string, kind: string) {
+function boardPage(ctx: ServerContext, viewer: AccountRow, game: string, mode: string, kind: string) {
   const order =
     kind === 'time'
       ? 'b.time_ms IS NULL, b.time_ms ASC, b.achieved_at ASC'
@@ -63,3 +66,18 @@ export function boardPage(ctx: ServerContext, viewer: AccountRow, game: string, 
     viewer_rank: mine ? mine.rank : null,
   };
 }
+
+export const board: SignedOperation = (ctx, fields, session) => {
+  const key = gameKey(fields);
+  const game = ctx.catalogue.game(key);
+  if (!game) refuse(404, 'Velmora does not know that game.');
+  const mode = text(fields, 'mode', 40);
+  if (optionalText(fields, 'scope', 'all', 20) !== 'all') refuse(422, 'Only the all-time board is kept.');
+  return {
+    ok: true,
+    game: key,
+    mode,
+    scope: 'all',
+    ...boardPage(ctx, session.account, key, mode, boardKind(game, mode)),
+  };
+};

@@ -1,7 +1,8 @@
 // Daily and weekly challenges: made per game and mode, listed, and judged against a run.
+import { integer } from '../base/fields';
 import { boardKind, type GameRules } from '../content/catalogue';
-import type { ServerContext } from '../context';
-import { seedFrom } from '../accounts/hashing';
+import type { ServerContext, SignedOperation } from '../context';
+import { seedFrom } from '../base/digests';
 import { DAY, dayStart, utcDay, weekStart } from '../time';
 
 export interface ChallengeRow {
@@ -86,7 +87,7 @@ function ensure(
 }
 
 /** Daily challenges for `days` UTC days from today, and the weekly ones whose weeks touch those days. */
-export function challengesFrom(ctx: ServerContext, days: number): ChallengeRow[] {
+function challengesFrom(ctx: ServerContext, days: number): ChallengeRow[] {
   const now = ctx.now();
   const first = utcDay(now);
   const last = utcDay(now + (days - 1) * DAY);
@@ -133,7 +134,7 @@ export function openChallengesAt(
   return open.filter((c) => !done.has(c.id));
 }
 
-export function isCompleted(ctx: ServerContext, accountId: number, id: number): boolean {
+function isCompleted(ctx: ServerContext, accountId: number, id: number): boolean {
   return !!ctx.db
     .prepare('SELECT 1 FROM challenge_completions WHERE account_id = ? AND challenge_id = ?')
     .get(accountId, id);
@@ -142,3 +143,15 @@ export function isCompleted(ctx: ServerContext, accountId: number, id: number): 
 export function goalMet(challenge: ChallengeRow, score: number, timeMs: number): boolean {
   return challenge.goal_type === 'time' ? timeMs <= challenge.goal_value : score >= challenge.goal_value;
 }
+
+export const challenges: SignedOperation = (ctx, fields, session) => {
+  const days = fields.days === undefined ? 7 : integer(fields, 'days', 1, 14);
+  const accountId = session.account.id;
+  return {
+    ok: true,
+    challenges: challengesFrom(ctx, days).map((c) => ({
+      ...c,
+      completed: isCompleted(ctx, accountId, c.id),
+    })),
+  };
+};

@@ -7,8 +7,9 @@ import type { Catalogue } from '../content/catalogue';
 import type { Session, ServerContext } from '../context';
 import { refuse } from '../base/errors';
 import { integer, text, type Fields } from '../base/fields';
-import { playToken, randomSeed } from '../accounts/hashing';
+import { randomSeed } from '../base/digests';
 import { sync } from './sync';
+import { playToken } from './tokens';
 import { DAY, MINUTE } from '../time';
 
 const SIZE = 12;

@@ -1,11 +1,8 @@
-// Looks a game can unlock with denarii, and the game routes the request handler sends to the server.
-import { cityRoutes, type GameRoute } from './city';
+// Looks a game offers: free ones reached by level, others unlocked with denarii.
 import { levelForXp } from '../accounts/levels';
-import type { AccountRow, Operation, ServerContext } from '../context';
 import { refuse } from '../base/errors';
-import { gameKey, object, text } from '../base/fields';
-import { seedFrom } from '../accounts/hashing';
-import { utcDay } from '../time';
+import { gameKey, text } from '../base/fields';
+import type { AccountRow, ServerContext, SignedOperation } from '../context';
 
 /** Looks cost denarii; a free look is everyone's once its level is reached. */
 export function looksFor(ctx: ServerContext, account: AccountRow, game: string) {
@@ -38,8 +35,8 @@ export function looksFor(ctx: ServerContext, account: AccountRow, game: string) 
   return looks;
 }
 
-export const unlock: Operation = (ctx, fields, session) => {
-  const account = session!.account;
+export const unlock: SignedOperation = (ctx, fields, session) => {
+  const account = session.account;
   const game = gameKey(fields);
   const slot = text(fields, 'slot', 60);
   const key = text(fields, 'item', 60);
@@ -75,34 +72,4 @@ export const unlock: Operation = (ctx, fields, session) => {
     denarii: after.denarii,
     looks: looksFor(ctx, after, game),
   };
-};
-
-const OMENS = [
-  'The augurs see a steady hand today.',
-  'A quiet sky: good for long runs.',
-  'The birds fly left. Patience wins.',
-  'Fortune favours the bold before noon.',
-  'The sacred chickens are hungry: play boldly.',
-  'A laurel waits for whoever keeps trying.',
-  'Mars watches the boards tonight.',
-];
-
-const ROUTES: Record<string, GameRoute> = {
-  looks: (ctx, session, game) => ({ looks: looksFor(ctx, session.account, game) }),
-  omen: (ctx, _session, game) => {
-    const day = utcDay(ctx.now());
-    return { omen: { date: day, text: OMENS[seedFrom(`${day}|${game}`) % OMENS.length] } };
-  },
-  ...cityRoutes,
-};
-
-export const route: Operation = (ctx, fields, session) => {
-  const name = text(fields, 'route', 60);
-  const game = gameKey(fields);
-  const body = object(fields, 'body');
-  object(fields, 'params');
-  const handler = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
-  if (!handler) refuse(404, `Velmora has no request called ${name}.`);
-  if (!ctx.catalogue.game(game)) refuse(404, 'Velmora does not know that game.');
-  return { ok: true, ...handler(ctx, session!, game, body) };
 };

@@ -1,8 +1,8 @@
 // Content packs: the items dealt to a player for a game that plays its dealt content.
-import type { Operation } from '../context';
+import type { SignedOperation } from '../context';
 import { refuse } from '../base/errors';
 import { gameKey } from '../base/fields';
-import { seedFrom } from '../accounts/hashing';
+import { seedFrom } from '../base/digests';
 
 function shuffled<T>(items: T[], seed: number): T[] {
   let state = seed >>> 0;
@@ -22,12 +22,12 @@ function shuffled<T>(items: T[], seed: number): T[] {
 }
 
 /** Deals a pack once per player and device; asking again returns the same pack. */
-export const contentPack: Operation = (ctx, fields, session) => {
+export const contentPack: SignedOperation = (ctx, fields, session) => {
   const game = gameKey(fields);
   const rules = ctx.catalogue.game(game);
   if (!rules) refuse(404, 'Velmora does not know that game.');
   if (rules.offline !== 'packs') refuse(422, `${rules.name} does not use content packs.`);
-  const { account, proofHash } = session!;
+  const { account, proofHash } = session;
   const stored = ctx.db
     .prepare('SELECT pack FROM packs WHERE account_id = ? AND device_hash = ? AND game = ?')
     .get(account.id, proofHash, game) as { pack: string } | undefined;

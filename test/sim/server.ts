@@ -1,7 +1,8 @@
 // The local server's own logic for the simulation, in this process: its operations on a fresh state per history,
 // with accounts and sessions made directly, as a sign-in on the website would have made them.
 import { fileURLToPath } from 'node:url';
-import { openSession, signInReply } from '../../server/accounts/email-signin';
+import { signInReply } from '../../server/accounts/profile';
+import { openSession } from '../../server/accounts/sessions';
 import { makeCatalogue } from '../../server/content/catalogue';
 import { forgetChallengeRows } from '../../server/play/challenges';
 import { makeCommitGroup } from '../../server/commit-group';
