@@ -59,14 +59,14 @@ function checkAvatarCode(
   code: string,
   pools: ReturnType<typeof codePools>,
 ): void {
-  refuseWhilePaused(ctx, pools, (wait) => `Too many wrong codes. Try again in ${wait}.`);
-  if (row.used_at !== null) refuse(400, 'This code has been used already. Ask for a new one.');
-  if (row.expires_at <= ctx.now()) refuse(400, 'This code has expired. Ask for a new one.');
-  if (row.attempts >= MAX_CODE_TRIES) refuse(429, 'Too many wrong codes. Ask for a new one.');
+  refuseWhilePaused(ctx, pools, 'codes-paused');
+  if (row.used_at !== null) refuse('code-used');
+  if (row.expires_at <= ctx.now()) refuse('code-expired');
+  if (row.attempts >= MAX_CODE_TRIES) refuse('code-spent');
   if (!sameHex(sha256Hex(code), row.code_hash)) {
     ctx.db.prepare('UPDATE avatar_codes SET attempts = attempts + 1 WHERE id_hash = ?').run(row.id_hash);
     countTry(ctx, pools);
-    refuse(401, 'That code is not right.');
+    refuse('code-wrong');
   }
 }
 
@@ -102,9 +102,9 @@ export const slLoginVerify: OpenOperation = (ctx, fields, call) => {
   const row = ctx.db
     .prepare(`SELECT * FROM avatar_codes WHERE id_hash = ? AND purpose = 'signin'`)
     .get(idHash) as AvatarCode | undefined;
-  if (!row) refuse(400, 'Start the sign-in again.');
+  if (!row) refuse('sign-in-restart');
   if (!sameHex(sha256Hex(proof), row.proof_hash ?? '')) {
-    refuse(401, 'This device could not be verified. Start the sign-in again.');
+    refuse('sign-in-device-unverified');
   }
   const known = accountByAvatarName(ctx, row.avatar_name);
   const device = known && knownDevice(ctx, known.id, row.proof_hash!);
@@ -117,7 +117,7 @@ export const slLoginVerify: OpenOperation = (ctx, fields, call) => {
 
 export const linkStart: SignedOperation = (ctx, fields, session, call) => {
   const account = session.account;
-  if (account.kind !== 'email') refuse(409, 'This device is signed in as a verified avatar already.');
+  if (account.kind !== 'email') refuse('already-avatar');
   const name = avatarNameField(fields);
   allowSend(ctx, call, avatarKey(name), LIMITS.messagesPerAvatar);
   const code = randomDigits(8);
@@ -142,20 +142,20 @@ export const linkStart: SignedOperation = (ctx, fields, session, call) => {
 
 export const linkVerify: SignedOperation = (ctx, fields, session, call) => {
   const account = session.account;
-  if (account.kind !== 'email') refuse(409, 'This device is signed in as a verified avatar already.');
+  if (account.kind !== 'email') refuse('already-avatar');
   const code = codeField(fields, 8);
   const row = ctx.db
     .prepare(
       `SELECT * FROM avatar_codes WHERE purpose = 'link' AND account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     )
     .get(account.id) as AvatarCode | undefined;
-  if (!row) refuse(400, 'Ask for a code first.');
+  if (!row) refuse('link-code-first');
   checkAvatarCode(ctx, row, code, codePools(ctx, call, avatarKey(row.avatar_name)));
   const avatar = findOrCreateAvatar(ctx, row.avatar_name);
   const other = ctx.db
     .prepare('SELECT id FROM accounts WHERE linked_avatar_id = ? AND id != ?')
     .get(avatar.id, account.id);
-  if (other) refuse(409, 'That avatar is linked to another e-mail account already.');
+  if (other) refuse('avatar-linked-elsewhere');
   const now = ctx.now();
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE avatar_codes SET used_at = ? WHERE id_hash = ?').run(now, row.id_hash);

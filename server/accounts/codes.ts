@@ -81,7 +81,7 @@ export function takeAccountCode(
   requester: string,
   pools: Pools,
 ): EmailCodeRow {
-  refuseWhilePaused(ctx, pools, (wait) => `Too many wrong codes. Try again in ${wait}.`);
+  refuseWhilePaused(ctx, pools, 'codes-paused');
   const now = ctx.now();
   const live = account
     ? (ctx.db
@@ -97,7 +97,7 @@ export function takeAccountCode(
     countTry(ctx, pools);
     const tried = ctx.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?');
     for (const candidate of live) tried.run(candidate.id);
-    refuse(401, 'That code is not right, or it has expired. Ask for a new one.');
+    refuse('account-code-wrong');
   }
   ctx.db
     .prepare('UPDATE email_codes SET used_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL')

@@ -38,9 +38,9 @@ export const websiteRegister: OpenOperation = async (ctx, fields, call) => {
   const password = passwordField(fields);
   const name = plainText(fields, 'display_name', 100).trim();
   const problem = displayNameProblem(name);
-  if (problem) refuse(422, problem);
+  if (problem) refuse(problem);
   if (fields.no_velmoran_understood !== true) {
-    refuse(422, 'Creating an account needs your agreement that it carries no Velmoran membership.');
+    refuse('no-membership-agreement');
   }
   allowSend(ctx, call, mailKey(email), LIMITS.mailsPerAddress);
   const passwordHash = await hashSecret(password, call.caller);
@@ -93,18 +93,16 @@ export const websiteLogin: OpenOperation = async (ctx, fields, call) => {
   const found = accountByEmail(ctx, email);
   const device = found && knownDevice(ctx, playingIdentity(ctx, found).id, proofHash);
   const pools = secretPools(ctx, call, 'password', mailKey(email), device);
-  const paused = (wait: string) =>
-    `Too many wrong passwords. Password sign-in is paused for ${wait}; a reset code still works.`;
-  refuseWhilePaused(ctx, pools, paused);
+  refuseWhilePaused(ctx, pools, 'passwords-paused');
   // An unknown address costs the same hash as a known one, so the time of the answer tells nothing.
   const right = await verifySecret(password, found?.password_hash, call.caller);
   const account = accountByEmail(ctx, email);
   if (!account || !right || account.password_hash !== found?.password_hash) {
     const wait = countTry(ctx, pools);
-    if (wait > 0) refuse(429, paused(inMinutes(wait)));
-    refuse(401, 'The e-mail address or the password is not right.');
+    if (wait > 0) refuse('passwords-paused', { wait: inMinutes(wait) });
+    refuse('password-wrong');
   }
-  if (!account.email_verified) refuse(403, 'Confirm your e-mail address first: the code is in your e-mail.');
+  if (!account.email_verified) refuse('email-unconfirmed');
   for (const [counted] of pools.slice(1)) ctx.throttle.forget(counted);
   const identity = playingIdentity(ctx, account);
   const sessionId = openSession(ctx, identity.id, proofHash, label, 'password');

@@ -10,15 +10,13 @@ import {
 
 export function proofHashField(fields: Fields): string {
   const value = text(fields, 'proof_hash', 64);
-  if (!/^[0-9a-f]{64}$/.test(value))
-    refuse(400, 'The device proof hash must be 64 lower-case hexadecimal digits.');
+  if (!/^[0-9a-f]{64}$/.test(value)) refuse('proof-hash');
   return value;
 }
 
 export function emailField(fields: Fields): string {
   const email = text(fields, 'email', 254).trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || hasUnsafeCharacters(email))
-    refuse(422, 'That is not an e-mail address.');
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || hasUnsafeCharacters(email)) refuse('not-email');
   return email;
 }
 
@@ -28,32 +26,34 @@ export function deviceLabelField(fields: Fields): string {
 }
 
 /** A display name: two to thirty-two characters, none of them invisible or turning the text's direction. */
-export function displayNameProblem(value: unknown): string | null {
-  if (typeof value !== 'string') return 'A display name is text.';
+export function displayNameProblem(value: unknown): NameProblem | null {
+  if (typeof value !== 'string') return 'name-not-text';
   const name = value.trim();
-  if (name.length < 2 || name.length > 32) return 'A display name is between two and thirty-two characters.';
-  if (hasUnsafeCharacters(name)) return 'A display name may hold no control or direction characters.';
+  if (name.length < 2 || name.length > 32) return 'name-length';
+  if (hasUnsafeCharacters(name)) return 'name-unsafe';
   return null;
 }
+
+type NameProblem = 'name-not-text' | 'name-length' | 'name-unsafe';
 
 /** Avatar names are written first.last (or "First Last"); a single name is allowed too. */
 export function avatarNameField(fields: Fields): string {
   const name = text(fields, 'username', 64).trim().toLowerCase().replace(/\s+/g, '.');
   if (!/^[a-z0-9]+(\.[a-z0-9]+)?$/.test(name) || name.length < 2) {
-    refuse(422, 'Write the avatar name as firstname.lastname.');
+    refuse('avatar-name');
   }
   return name;
 }
 
 export function codeField(fields: Fields, digits: number): string {
   const code = text(fields, 'code', 20).trim();
-  if (!new RegExp(`^\\d{${digits}}$`).test(code)) refuse(422, `The code has ${digits} digits.`);
+  if (!new RegExp(`^\\d{${digits}}$`).test(code)) refuse('code-digits', digits);
   return code;
 }
 
 export function passwordField(fields: Fields): string {
   const password = text(fields, 'password', 200);
-  if (password.length < 8) refuse(422, 'A password has at least 8 characters.');
+  if (password.length < 8) refuse('password-short');
   return password;
 }
 

@@ -147,9 +147,7 @@ function run(worker: Worker, caller: string, waiting: Waiting): void {
 /** Makes one scrypt hash in the caller's turn; a caller with a full line is refused with 429 at once. */
 export function scryptInTurn(caller: string, job: ScryptJob): Promise<Buffer> {
   const line = lines.get(caller) ?? [];
-  if (line.length >= WAITING_PER_CALLER) {
-    refuse(429, 'Velmora is still checking the sign-ins sent from here. Try again in a moment.');
-  }
+  if (line.length >= WAITING_PER_CALLER) refuse('hashes-waiting');
   return new Promise<Buffer>((resolve, reject) => {
     line.push({ job, seq: seq++, resolve, reject });
     lines.set(caller, line);

@@ -1,6 +1,6 @@
 // The numbers of the rate limits and lockouts, and the pools each kind of try is counted in.
 import type { Call, CallerLimits, ServerContext } from '../context';
-import { refuse } from '../base/errors';
+import { refuse, type PausedCode } from '../base/errors';
 import type { Rule } from '../base/throttle';
 import { DAY, HOUR, MINUTE } from '../time';
 
@@ -39,10 +39,10 @@ export function inMinutes(ms: number): string {
 const waitOf = (ctx: ServerContext, pools: Pools) =>
   Math.max(0, ...pools.map(([key, rule]) => ctx.throttle.wait(key, rule)));
 
-/** Refuses with 429 while any of the pools is spent. */
-export function refuseWhilePaused(ctx: ServerContext, pools: Pools, message: (wait: string) => string): void {
+/** Refuses, saying how long to wait, while any of the pools is spent. */
+export function refuseWhilePaused(ctx: ServerContext, pools: Pools, code: PausedCode): void {
   const wait = waitOf(ctx, pools);
-  if (wait > 0) refuse(429, message(inMinutes(wait)));
+  if (wait > 0) refuse(code, { wait: inMinutes(wait) });
 }
 
 /** Counts one try in every pool; answers how long the next try must wait. */
@@ -59,11 +59,7 @@ export function allowSend(ctx: ServerContext, call: Call, target: string, rule: 
     [`send:${call.caller}`, ctx.callerLimits.sendsPerCaller],
     [`send:${target}:${call.caller}`, rule],
   ];
-  refuseWhilePaused(
-    ctx,
-    pools,
-    (wait) => `Several codes were sent already. Use the latest one, or ask again in ${wait}.`,
-  );
+  refuseWhilePaused(ctx, pools, 'sends-paused');
   countTry(ctx, pools);
 }
 

@@ -46,15 +46,14 @@ export const websitePinCheck: OpenOperation = async (ctx, fields, call) => {
   const key = found ? `acct:${found.id}` : `handle:${normalHandle(handle)}`;
   const device = found && knownDevice(ctx, found.id, proofHash);
   const pools = secretPools(ctx, call, 'pin', key, device);
-  const paused = (wait: string) => `Too many wrong tries. PIN sign-in is paused for ${wait}.`;
-  refuseWhilePaused(ctx, pools, paused);
+  refuseWhilePaused(ctx, pools, 'pins-paused');
   const right = await verifySecret(pin, found?.access_hash, call.caller);
   // Read again after the hash: the secret may have changed or been cleared meanwhile.
   const account = found && accountById(ctx, found.id);
   if (!right || !account?.access_hash || account.access_hash !== found?.access_hash) {
     const wait = countTry(ctx, pools);
-    if (wait > 0) refuse(429, paused(inMinutes(wait)));
-    refuse(401, 'That e-mail address and PIN do not match.');
+    if (wait > 0) refuse('pins-paused', { wait: inMinutes(wait) });
+    refuse('pin-wrong');
   }
   for (const [counted] of pools.slice(1)) ctx.throttle.forget(counted);
   const sessionId = openSession(ctx, account.id, proofHash, label, 'pin');
@@ -77,11 +76,11 @@ async function requireProof(ctx: ServerContext, fields: Fields, session: Session
   const account = session.account;
   const pools = codePools(ctx, call, `acct:${account.id}`, session.proofHash);
   if (typeof fields.password === 'string' && fields.password !== '') {
-    refuseWhilePaused(ctx, pools, (wait) => `Too many wrong tries. Try again in ${wait}.`);
+    refuseWhilePaused(ctx, pools, 'tries-paused');
     const holder = passwordHolder(ctx, account);
     if (!(await verifySecret(text(fields, 'password', 200), holder?.password_hash, call.caller))) {
       countTry(ctx, pools);
-      refuse(401, 'That password is not right.');
+      refuse('proof-password-wrong');
     }
     return;
   }
@@ -94,16 +93,13 @@ async function requireProof(ctx: ServerContext, fields: Fields, session: Session
     (session.signedInBy === 'code' || session.signedInBy === 'password') &&
     ctx.now() - session.createdAt < FRESH_SIGN_IN_MS;
   if (!fresh) {
-    refuse(
-      403,
-      'To set quick sign-in, confirm it with your current password or with a code that Velmora sends you.',
-    );
+    refuse('proof-needed');
   }
 }
 
 export const accessSet: SignedOperation = async (ctx, fields, session, call) => {
   const secret = text(fields, 'secret', 200);
-  if (!isQuickSecret(secret)) refuse(422, 'Use a 4 or 6 digit PIN, or a password of at least 8 characters.');
+  if (!isQuickSecret(secret)) refuse('quick-secret-shape');
   await requireProof(ctx, fields, session, call);
   const hash = await hashSecret(secret, call.caller);
   ctx.db.prepare('UPDATE accounts SET access_hash = ? WHERE id = ?').run(hash, session.account.id);

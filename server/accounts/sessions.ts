@@ -37,7 +37,7 @@ export function requireSession(ctx: ServerContext, fields: Fields): Session {
   const id = fields.session_id;
   const proof = fields.proof;
   if (typeof id !== 'string' || id === '' || typeof proof !== 'string' || proof === '') {
-    refuse(401, 'Sign in to continue.');
+    refuse('sign-in-needed');
   }
   const idHash = sha256Hex(id);
   const row = ctx.db
@@ -55,12 +55,10 @@ export function requireSession(ctx: ServerContext, fields: Fields): Session {
       }
     | undefined;
   const now = ctx.now();
-  if (!row || row.ended_at !== null || row.expires_at <= now)
-    refuse(401, 'Your sign-in has ended. Sign in again.');
-  if (!sameHex(sha256Hex(proof), row.proof_hash))
-    refuse(401, 'This device could not be verified. Sign in again.');
+  if (!row || row.ended_at !== null || row.expires_at <= now) refuse('session-ended');
+  if (!sameHex(sha256Hex(proof), row.proof_hash)) refuse('device-unverified');
   const account = accountById(ctx, row.account_id);
-  if (!account) refuse(401, 'Your sign-in has ended. Sign in again.');
+  if (!account) refuse('session-ended');
   // Sliding the end by less than a minute is not worth a write on every call of a busy device.
   const expiresAt = now + ctx.sessionDays * DAY;
   if (expiresAt - row.expires_at >= MINUTE) {

@@ -9,9 +9,9 @@ export function isObject(value: unknown): value is Fields {
 
 export function text(fields: Fields, name: string, max = 200): string {
   const value = fields[name];
-  if (value === undefined || value === null) refuse(400, `The request is missing ${name}.`);
-  if (typeof value !== 'string') refuse(400, `The field ${name} must be text.`);
-  if (value.length > max) refuse(400, `The field ${name} is too long.`);
+  if (value === undefined || value === null) refuse('field-missing', name);
+  if (typeof value !== 'string') refuse('field-not-text', name);
+  if (value.length > max) refuse('field-too-long', name);
   return value;
 }
 
@@ -21,30 +21,29 @@ export function optionalText(fields: Fields, name: string, fallback: string, max
 
 export function integer(fields: Fields, name: string, min: number, max: number): number {
   const value = fields[name];
-  if (value === undefined || value === null) refuse(400, `The request is missing ${name}.`);
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    refuse(400, `The field ${name} must be a whole number.`);
-  if (value < min || value > max) refuse(422, `The field ${name} must lie between ${min} and ${max}.`);
+  if (value === undefined || value === null) refuse('field-missing', name);
+  if (typeof value !== 'number' || !Number.isInteger(value)) refuse('field-not-whole', name);
+  if (value < min || value > max) refuse('field-out-of-range', { name, min, max });
   return value;
 }
 
 export function flag(fields: Fields, name: string, fallback: boolean): boolean {
   const value = fields[name];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') refuse(400, `The field ${name} must be true or false.`);
+  if (typeof value !== 'boolean') refuse('field-not-flag', name);
   return value;
 }
 
 export function object(fields: Fields, name: string): Fields {
   const value = fields[name];
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) refuse(400, `The field ${name} must be an object.`);
+  if (!isObject(value)) refuse('field-not-object', name);
   return value;
 }
 
 export function gameKey(fields: Fields, name = 'game'): string {
   const key = text(fields, name, 40);
-  if (!/^[a-z0-9-]{2,40}$/.test(key)) refuse(400, 'That is not a game key.');
+  if (!/^[a-z0-9-]{2,40}$/.test(key)) refuse('not-game-key');
   return key;
 }
 
@@ -65,7 +64,7 @@ export function withoutUnsafeCharacters(value: string): string {
 /** Text shown to other players: refused when it holds control or direction characters. */
 export function plainText(fields: Fields, name: string, max = 200): string {
   const value = text(fields, name, max);
-  if (hasUnsafeCharacters(value)) refuse(422, `The field ${name} holds characters Velmora does not show.`);
+  if (hasUnsafeCharacters(value)) refuse('field-unsafe', name);
   return value;
 }
 

@@ -2,29 +2,29 @@
 import express from 'express';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requireSession } from '../accounts/sessions';
-import { refuse, Refusal } from '../base/errors';
+import { refusal, refuse, Refusal } from '../base/errors';
 import { isObject, type Fields } from '../base/fields';
 import type { Call, ServerContext } from '../context';
 import { callerOf } from './callers';
 import { admitOrigin, pathOf } from './cors';
-import { hostAllowed, refuseHost, sendJson, setSecurityHeaders } from './headers';
+import { hostAllowed, setSecurityHeaders } from './headers';
 import { OPERATIONS } from './operations';
+import { sendJson, sendRefusal } from './replies';
 
 export const BODY_LIMIT = 256 * 1024;
 
 function parseEnvelope(body: unknown): Fields {
   const raw = Buffer.isBuffer(body) ? body.toString('utf8') : '';
-  if (raw.trim() === '') refuse(400, 'The request is empty.');
+  if (raw.trim() === '') refuse('request-empty');
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    refuse(400, 'The request is not valid JSON.');
+    refuse('request-not-json');
   }
-  if (!isObject(parsed)) refuse(400, 'The request must be a JSON object.');
-  if (typeof parsed.operation !== 'string' || parsed.operation === '')
-    refuse(400, 'The request names no operation.');
-  if (parsed.protocol !== 2) refuse(400, 'Velmora speaks protocol 2. Update the app.');
+  if (!isObject(parsed)) refuse('request-not-object');
+  if (typeof parsed.operation !== 'string' || parsed.operation === '') refuse('no-operation');
+  if (parsed.protocol !== 2) refuse('old-protocol');
   return parsed;
 }
 
@@ -37,7 +37,7 @@ export async function handleOperation(
     const fields = parseEnvelope(body);
     const name = fields.operation as string;
     const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
-    if (!operation) refuse(400, `Velmora does not know the operation ${name.slice(0, 60)}.`);
+    if (!operation) refuse('unknown-operation', name.slice(0, 60));
     ctx.commits.join();
     const reply = operation.signed
       ? await operation.run(ctx, fields, requireSession(ctx, fields), call)
@@ -48,10 +48,11 @@ export async function handleOperation(
     if (error instanceof Refusal) {
       // A refusal may have counted something (a code's wrong try): it is answered once that is kept too.
       await ctx.commits.settled().catch(() => undefined);
-      return { status: error.status, reply: { ok: false, error: error.message } };
+      return { status: error.status, reply: error.body };
     }
     ctx.log(`[api] failed: ${(error as Error).message}`);
-    return { status: 500, reply: { ok: false, error: 'Velmora ran into a problem. Try again in a moment.' } };
+    const failed = refusal('server-failed');
+    return { status: failed.status, reply: failed.body };
   }
 }
 
@@ -59,7 +60,7 @@ export async function handleOperation(
 export function apiRouter(): express.Router {
   const router = express.Router();
   router.all('/mobile-api.php', (_req, res) => {
-    res.status(405).json({ ok: false, error: 'Send operations with POST.' });
+    sendRefusal(res, 'post-only');
   });
   return router;
 }
@@ -76,20 +77,20 @@ export function apiEndpoint(ctx: ServerContext, hostNames: Set<string>, origins:
   return (req: IncomingMessage, res: ServerResponse): boolean => {
     if (req.method !== 'POST' || pathOf(req.url) !== '/mobile-api.php') return false;
     if (!hostAllowed(req, hostNames)) {
-      refuseHost(res);
+      sendRefusal(res, 'wrong-host');
       return true;
     }
     setSecurityHeaders(res);
     admitOrigin(req, res, origins());
     // Only JSON: a page elsewhere can send a form or plain text without asking first, but not JSON.
     if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) {
-      sendJson(res, 415, { ok: false, error: 'Send operations as JSON (Content-Type: application/json).' });
+      sendRefusal(res, 'json-only');
       req.resume();
       return true;
     }
     const tooLarge = () => {
       res.setHeader('Connection', 'close');
-      sendJson(res, 413, { ok: false, error: 'The request is too large.' });
+      sendRefusal(res, 'too-large');
       req.resume();
     };
     if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {

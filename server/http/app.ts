@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { makeInbox, type InboxEntry } from '../accounts/inbox';
 import { CALLER_LIMITS } from '../accounts/limits';
+import { kindOf, refusal } from '../base/errors';
 import { makeThrottle } from '../base/throttle';
 import { makeCommitGroup } from '../commit-group';
 import { makeCatalogue } from '../content/catalogue';
@@ -19,6 +20,7 @@ import { apiEndpoint, apiRouter } from './api';
 import { callerKey } from './callers';
 import { appOrigins, cors } from './cors';
 import { hostCheck, securityHeaders } from './headers';
+import { sendRefusal } from './replies';
 import { staticApp, websiteRouter } from './website';
 
 export type { InboxEntry } from '../accounts/inbox';
@@ -95,17 +97,16 @@ function compressible(req: Request, res: Response): boolean {
 function errorReply(error: unknown, _req: Request, res: Response, _next: NextFunction): void {
   const type = (error as { type?: string }).type;
   const status = type === 'entity.too.large' ? 413 : ((error as { status?: number }).status ?? 500);
-  const message =
-    status === 413
-      ? 'The request is too large.'
-      : status < 500
-        ? 'The request could not be read.'
-        : 'Velmora ran into a problem. Try again in a moment.';
+  const refused = refusal(
+    status === 413 ? 'too-large' : status < 500 ? 'request-unreadable' : 'server-failed',
+  );
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.status(status >= 400 && status < 600 ? status : 500).json({ ok: false, error: message });
+  // The status is the framework's own, which may be any: the reply's kind follows the status it goes out with.
+  const sent = status >= 400 && status < 600 ? status : 500;
+  res.status(sent).json({ ...refused.body, code: kindOf(sent) });
 }
 
 /** Each caller holds at most `max` connections; one more is closed as it opens. */
@@ -171,7 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const files = staticApp(staticDir);
   if (files) app.use(files);
   app.use((_req, res) => {
-    res.status(404).json({ ok: false, error: 'Nothing is published at this address.' });
+    sendRefusal(res, 'nothing-here');
   });
   app.use(errorReply);
 

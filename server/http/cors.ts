@@ -1,6 +1,7 @@
 // Cross-origin replies for the app's own origins only.
 import type { NextFunction, Request, Response } from 'express';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendRefusal } from './replies';
 
 // The native shell serves the app from these, on Android and elsewhere.
 const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
@@ -55,7 +56,7 @@ export function cors(origins: () => Set<string>) {
     const admitted = admitOrigin(req, res, origins());
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       if (!admitted) {
-        res.status(403).json({ ok: false, error: 'This page may not call Velmora.' });
+        sendRefusal(res, 'foreign-page');
         return;
       }
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');

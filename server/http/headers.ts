@@ -3,6 +3,7 @@ import type { NextFunction, Request, Response } from 'express';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { hostNameOf } from './callers';
+import { sendRefusal } from './replies';
 
 /** What a reply with no policy of its own may do when opened as a page: nothing, and never inside a frame. */
 export const NOTHING = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
@@ -23,15 +24,6 @@ export function securityHeaders(_req: Request, res: Response, next: NextFunction
   next();
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
 /**
  * Only requests that name this server by an address, `localhost` or a configured name are answered. A page
  * whose own host name was pointed at this machine (DNS rebinding) names its own host, and gets nothing.
@@ -42,14 +34,10 @@ export function hostAllowed(req: IncomingMessage, names: Set<string>): boolean {
   return isIP(bare) !== 0 || host === 'localhost' || names.has(host);
 }
 
-export function refuseHost(res: ServerResponse): void {
-  sendJson(res, 421, { ok: false, error: 'This server does not answer to that host name.' });
-}
-
 export function hostCheck(names: Set<string>) {
   return (req: Request, res: Response, next: NextFunction): void => {
     if (hostAllowed(req, names)) next();
-    else refuseHost(res);
+    else sendRefusal(res, 'wrong-host');
   };
 }
 

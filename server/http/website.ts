@@ -9,6 +9,7 @@ import type { EngineBuild } from '../content/engine';
 import { PAGE_POLICY } from './headers';
 import type { InboxEntry } from '../accounts/inbox';
 import { contentType } from './mime';
+import { sendRefusal } from './replies';
 import type { PackageFile } from '../content/packages';
 import type { Release } from '../content/release';
 
@@ -50,10 +51,6 @@ function fromOwnPage(req: Request): boolean {
   if (site !== undefined && site !== 'none' && site !== 'same-origin') return false;
   const origin = req.headers.origin;
   return origin === undefined || origin === originOf(req);
-}
-
-function notFound(res: Response, message: string): void {
-  res.status(404).json({ ok: false, error: message });
 }
 
 function page(title: string, body: string): string {
@@ -112,15 +109,15 @@ export function websiteRouter(
     }
     const { game, version, file } = req.query;
     if (typeof game !== 'string' || typeof version !== 'string' || typeof file !== 'string') {
-      res.status(400).json({ ok: false, error: 'Ask for manifest=1, or for a game, version and file.' });
+      sendRefusal(res, 'package-query');
       return;
     }
     const pkg = packages.games.get(game);
-    if (!pkg) return notFound(res, 'That game is not published.');
-    if (pkg.version !== version) return notFound(res, 'That version of the game is not published.');
+    if (!pkg) return sendRefusal(res, 'game-unpublished');
+    if (pkg.version !== version) return sendRefusal(res, 'version-unpublished');
     // Only paths listed in the manifest are served, so nothing outside the package can be named.
     const entry = pkg.files.find((f) => f.path === file);
-    if (!entry) return notFound(res, 'That file is not in the package.');
+    if (!entry) return sendRefusal(res, 'not-in-package');
     sendPackageFile(res, entry, 'public, max-age=31536000, immutable');
   });
 
@@ -131,7 +128,7 @@ export function websiteRouter(
   router.get('/assets/arcade/*path', (req, res) => {
     const parts = (req.params as { path: string[] }).path;
     const entry = packages.streamed.get(parts.join('/'));
-    if (!entry) return notFound(res, 'No such game file.');
+    if (!entry) return sendRefusal(res, 'no-game-file');
     // Published files, the same for everybody and sent without credentials: a sandboxed game (origin null),
     // on the play page or in the app, may read them.
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -197,7 +194,7 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
   router.get('/app/image/:uuid/:size', (req, res) => {
     const uuid = req.params.uuid.toLowerCase();
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(uuid)) {
-      return notFound(res, 'No such portrait.');
+      return sendRefusal(res, 'no-portrait');
     }
     res.type('image/svg+xml').setHeader('Cache-Control', 'public, max-age=86400');
     res.send(portraitSvg(uuid));
@@ -205,13 +202,13 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
 
   router.get('/app-api.php', (req, res) => {
     if (req.query.r !== 'release' || req.query.app !== 'arcade') {
-      return notFound(res, 'Only the arcade release is published here.');
+      return sendRefusal(res, 'release-only');
     }
     res.setHeader('Cache-Control', 'no-cache');
     res.json(release.document(ctx.baseUrl()));
   });
   router.get('/downloads/:name', (req, res) => {
-    if (!release.file || req.params.name !== release.file.name) return notFound(res, 'No such download.');
+    if (!release.file || req.params.name !== release.file.name) return sendRefusal(res, 'no-download');
     sendFile(res, release.file.path);
   });
 
@@ -221,14 +218,14 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
     res.setHeader('Access-Control-Allow-Origin', '*');
     const { g, f } = req.query;
     const build = typeof g === 'string' ? engine.get(g) : undefined;
-    if (!build || typeof f !== 'string') return notFound(res, 'That engine build is not published.');
+    if (!build || typeof f !== 'string') return sendRefusal(res, 'engine-unpublished');
     if (f === 'version') {
       res.setHeader('Cache-Control', 'no-store');
       res.json({ v: build.version });
       return;
     }
     const file = build.files.get(f);
-    if (!file) return notFound(res, 'That file is not part of the build.');
+    if (!file) return sendRefusal(res, 'not-in-build');
     const current = req.query.v === build.version;
     // The engine's loading bar follows the bytes as they arrive, so it needs to know how many will come.
     res.setHeader('Content-Length', String(file.bytes));
@@ -239,9 +236,7 @@ ${scripts.map((s) => `<script src="/assets/arcade/${escapeHtml(s)}?v=${stamp(s)}
   // development (its only mode).
   router.use('/dev', (req, res, next) => {
     if (fromThisMachine(req) && fromOwnPage(req)) return next();
-    res
-      .status(403)
-      .json({ ok: false, error: 'The developer inbox is shown only on the machine that runs the server.' });
+    sendRefusal(res, 'inbox-here-only');
   });
   router.get('/dev/inbox.json', (_req, res) => {
     res.setHeader('Cache-Control', 'no-store');

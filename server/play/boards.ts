@@ -70,9 +70,9 @@ function boardPage(ctx: ServerContext, viewer: AccountRow, game: string, mode: s
 export const board: SignedOperation = (ctx, fields, session) => {
   const key = gameKey(fields);
   const game = ctx.catalogue.game(key);
-  if (!game) refuse(404, 'Velmora does not know that game.');
+  if (!game) refuse('unknown-game');
   const mode = text(fields, 'mode', 40);
-  if (optionalText(fields, 'scope', 'all', 20) !== 'all') refuse(422, 'Only the all-time board is kept.');
+  if (optionalText(fields, 'scope', 'all', 20) !== 'all') refuse('board-scope');
   return {
     ok: true,
     game: key,

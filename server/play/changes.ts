@@ -1,5 +1,6 @@
 // Values the player sets through events (profile, settings, saves: the change made last wins), and answers.
 import { displayNameProblem } from '../accounts/fields';
+import { sentence } from '../base/errors';
 import { isObject, type Fields } from '../base/fields';
 import type { ServerContext } from '../context';
 import { accepted, rejected, type Decision, type Player } from './decisions';
@@ -14,7 +15,7 @@ const MAX_DOC_BYTES = 64 * 1024;
 function applyProfilePrefs(ctx: ServerContext, account: Player, prefs: Fields, at: number): string | null {
   if ('displayName' in prefs) {
     const problem = displayNameProblem(prefs.displayName);
-    if (problem) return problem;
+    if (problem) return sentence(problem);
     if (account.kind === 'second_life') return 'A verified avatar’s name comes from Second Life.';
   }
   if ('emblem' in prefs && !EMBLEMS.includes(prefs.emblem as string)) return 'That emblem does not exist.';

@@ -82,7 +82,7 @@ interface Season {
 /** The mode whose board ranks cities; a game without one has no ground. */
 function cityMode(catalogue: Catalogue, game: string): string {
   const mode = catalogue.game(game)?.boards.find(([, kind]) => kind === 'city')?.[0];
-  if (!mode) refuse(404, 'That game has no city to build.');
+  if (!mode) refuse('no-city');
   return mode;
 }
 
@@ -155,10 +155,10 @@ export function plotValue(
     const other = around(x + dx, y + dy);
     if (other === undefined) continue;
     if (rules.apart?.includes(other) || KINDS[other]?.apart?.includes(kind)) {
-      refuse(
-        422,
-        `A ${rules.label.toLowerCase()} may not stand beside a ${KINDS[other]!.label.toLowerCase()}.`,
-      );
+      refuse('not-beside', {
+        building: rules.label.toLowerCase(),
+        other: KINDS[other]!.label.toLowerCase(),
+      });
     }
     points += rules.next[other] ?? 0;
   }
@@ -169,9 +169,9 @@ function seasonOf(ctx: ServerContext, session: Session, game: string, body: Fiel
   const id = integer(body, 'season', 1, Number.MAX_SAFE_INTEGER);
   const season = ctx.db.prepare('SELECT * FROM city_seasons WHERE id = ?').get(id) as Season | undefined;
   if (!season || season.account_id !== session.account.id || season.game !== game) {
-    refuse(404, 'That building season is not yours.');
+    refuse('season-not-yours');
   }
-  if (season.closed_at !== null) refuse(409, 'That building season is over.');
+  if (season.closed_at !== null) refuse('season-over');
   return season;
 }
 
@@ -209,15 +209,15 @@ const cityOpen = (ctx: ServerContext, session: Session, game: string) => {
 const cityBuild = (ctx: ServerContext, session: Session, game: string, body: Fields) => {
   cityMode(ctx.catalogue, game);
   const season = seasonOf(ctx, session, game, body);
-  if (season.stones <= 0) refuse(409, 'This season’s stones are all laid. Close it to count it.');
+  if (season.stones <= 0) refuse('stones-laid');
   const kind = text(body, 'kind', 20);
-  if (!Object.hasOwn(KINDS, kind)) refuse(422, 'Velmora does not know that kind of building.');
+  if (!Object.hasOwn(KINDS, kind)) refuse('unknown-building');
   const x = integer(body, 'x', 0, SIZE - 1);
   const y = integer(body, 'y', 0, SIZE - 1);
   const points = ctx.db.transaction(() => {
     const at = district(ctx, game);
     const built = new Map(tiles(ctx, game, at).map((t) => [`${t.x},${t.y}`, t.kind]));
-    if (built.has(`${x},${y}`)) refuse(409, 'Someone has built on that plot already. Choose another.');
+    if (built.has(`${x},${y}`)) refuse('plot-taken');
     const value = plotValue(kind, x, y, (px, py) => built.get(`${px},${py}`));
     ctx.db
       .prepare(

@@ -32,7 +32,7 @@ export const route: SignedOperation = (ctx, fields, session) => {
   const body = object(fields, 'body');
   object(fields, 'params');
   const handler = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
-  if (!handler) refuse(404, `Velmora has no request called ${name}.`);
-  if (!ctx.catalogue.game(game)) refuse(404, 'Velmora does not know that game.');
+  if (!handler) refuse('unknown-route', name);
+  if (!ctx.catalogue.game(game)) refuse('unknown-game');
   return { ok: true, ...handler(ctx, session, game, body) };
 };

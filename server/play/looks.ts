@@ -42,19 +42,18 @@ export const unlock: SignedOperation = (ctx, fields, session) => {
   const key = text(fields, 'item', 60);
   const slots = ctx.packages.games.get(game)?.rules.looks ?? {};
   const item = Object.hasOwn(slots, slot) ? slots[slot]!.find((i) => i.key === key) : undefined;
-  if (!item) refuse(404, 'That look does not exist.');
+  if (!item) refuse('unknown-look');
   const current = looksFor(ctx, account, game)[slot]!.find((i) => (i as { key: string }).key === key) as {
     owned: boolean;
   };
   if (!current.owned) {
-    if (levelForXp(account.xp) < item.level)
-      refuse(403, `Reach level ${item.level} to unlock ${item.label}.`);
+    if (levelForXp(account.xp) < item.level) refuse('look-level', { level: item.level, look: item.label });
     ctx.db.transaction(() => {
       const paid = ctx.db
         .prepare('UPDATE accounts SET denarii = denarii - ? WHERE id = ? AND denarii >= ?')
         .run(item.cost, account.id, item.cost);
       if (paid.changes !== 1) {
-        refuse(403, `${item.label} costs ${item.cost} Rudozu Denarii; you have ${account.denarii}.`);
+        refuse('look-cost', { look: item.label, cost: item.cost, denarii: account.denarii });
       }
       ctx.db
         .prepare(

@@ -25,8 +25,8 @@ function shuffled<T>(items: T[], seed: number): T[] {
 export const contentPack: SignedOperation = (ctx, fields, session) => {
   const game = gameKey(fields);
   const rules = ctx.catalogue.game(game);
-  if (!rules) refuse(404, 'Velmora does not know that game.');
-  if (rules.offline !== 'packs') refuse(422, `${rules.name} does not use content packs.`);
+  if (!rules) refuse('unknown-game');
+  if (rules.offline !== 'packs') refuse('no-packs', rules.name);
   const { account, proofHash } = session;
   const stored = ctx.db
     .prepare('SELECT pack FROM packs WHERE account_id = ? AND device_hash = ? AND game = ?')

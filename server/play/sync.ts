@@ -144,8 +144,8 @@ function decide(
 
 export const sync: SignedOperation = (ctx, fields, session) => {
   const events = fields.events;
-  if (!Array.isArray(events)) refuse(400, 'The request needs a list of events.');
-  if (events.length > MAX_BATCH) refuse(413, `Send at most ${MAX_BATCH} events at a time.`);
+  if (!Array.isArray(events)) refuse('events-missing');
+  if (events.length > MAX_BATCH) refuse('batch-too-large', MAX_BATCH);
   const accountId = session.account.id;
   const saves = new Map<string, Set<string>>();
   const outcomes: Outcome[] = [];
@@ -172,7 +172,7 @@ export const sync: SignedOperation = (ctx, fields, session) => {
     throw error;
   }
   if (full && outcomes.length === 0) {
-    refuse(429, 'Velmora has taken all it can keep for this account today. The rest is sent tomorrow.');
+    refuse('day-full');
   }
   const read = ctx.db.prepare('SELECT data FROM saves WHERE account_id = ? AND game = ?');
   return {

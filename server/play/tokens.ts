@@ -25,11 +25,11 @@ export const issueRuns: SignedOperation = (ctx, fields, session) => {
   const account = session.account;
   const key = gameKey(fields);
   const game = ctx.catalogue.game(key);
-  if (!game) refuse(404, 'Velmora does not know that game.');
-  if (game.offline === 'online') refuse(422, `${game.name} is played on the server and has no play tokens.`);
+  if (!game) refuse('unknown-game');
+  if (game.offline === 'online') refuse('online-only', game.name);
   const mode = text(fields, 'mode', 40);
   if (game.boards.length && !game.boards.some(([m]) => m === mode))
-    refuse(422, `${game.name} has no mode ${mode}.`);
+    refuse('unknown-mode', { game: game.name, mode });
   const wanted = Math.min(integer(fields, 'count', 0, 1000), MAX_DRAW);
   // A game the app knows but this server does not publish cannot be played here: it gets no tokens, and the
   // app's top-up of every pool goes on without an error.

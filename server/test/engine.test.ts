@@ -244,6 +244,10 @@ describe('publishing engine builds', () => {
   it('answers 404 for the version of a build that is not published', async () => {
     const missing = await get('arcade-engine.php?g=miravost&f=version');
     expect(missing.status).toBe(404);
-    expect(await missing.json()).toEqual({ ok: false, error: 'That engine build is not published.' });
+    expect(await missing.json()).toEqual({
+      ok: false,
+      error: 'That engine build is not published.',
+      code: 'not-found',
+    });
   });
 });
