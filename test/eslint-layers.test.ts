@@ -105,11 +105,14 @@ const serverOptions = [
     shared: ['base', 'time'],
   },
 ];
-const onServer = (file: string, code: string, ...errors: string[]) => ({
+const onServer = (file: string, code: string) => ({
   filename: join(process.cwd(), 'server', file),
   code,
   options: serverOptions,
-  ...(errors.length ? { errors: errors.map((message) => ({ message })) } : {}),
+});
+const refusedOnServer = (file: string, code: string, message: string) => ({
+  ...onServer(file, code),
+  errors: [{ message }],
 });
 
 tester.run('layers on the server', layering.rules.layers, {
@@ -124,23 +127,23 @@ tester.run('layers on the server', layering.rules.layers, {
     onServer('test/http.test.ts', "import { openDb } from '../db';"),
   ],
   invalid: [
-    onServer(
+    refusedOnServer(
       'accounts/profile.ts',
       "import { levelForXp } from '../play/levels';",
       outside('accounts', 'play', 'context, db'),
     ),
-    onServer(
+    refusedOnServer(
       'context.ts',
       "import type { Pools } from './accounts/limits';",
       outside('context', 'accounts', 'db, accounts/inbox'),
     ),
-    onServer(
+    refusedOnServer(
       'base/errors.ts',
       "import type { Session } from '../context';",
       outside('base', 'context', 'none'),
     ),
-    onServer('time.ts', "import { openDb } from './db';", outside('time', 'db', 'none')),
-    onServer('newthing/a.ts', 'export const a = 1;', unknown('newthing/', 'server')),
-    onServer('routes.ts', "import { sync } from './play/sync';", unknown('routes.ts', 'server')),
+    refusedOnServer('time.ts', "import { openDb } from './db';", outside('time', 'db', 'none')),
+    refusedOnServer('newthing/a.ts', 'export const a = 1;', unknown('newthing/', 'server')),
+    refusedOnServer('routes.ts', "import { sync } from './play/sync';", unknown('routes.ts', 'server')),
   ],
 });
