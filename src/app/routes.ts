@@ -17,14 +17,14 @@ import { syncScreen } from '../ui/screens/sync-history';
 
 export function registerAppRoutes(onSignedOut: () => void): void {
   registerRoute('link', (_param, screen) => linkScreen(screen));
-  registerRoute('home', () => homeScreen());
+  registerRoute('home', (_param, screen) => homeScreen(screen));
   registerRoute('library', (_param, screen) => libraryScreen(screen));
   registerRoute('game', (key, screen) =>
     key !== null && isKnownGame(key) ? gameDetailScreen(key, screen) : libraryScreen(screen),
   );
-  registerRoute('challenges', () => challengesScreen());
-  registerRoute('leaders', () => leadersScreen());
-  registerRoute('sync', () => syncScreen());
+  registerRoute('challenges', (_param, screen) => challengesScreen(screen));
+  registerRoute('leaders', (_param, screen) => leadersScreen(screen));
+  registerRoute('sync', (_param, screen) => syncScreen(screen));
   registerRoute('achievements', () => achievementsScreen());
   registerRoute('profile', (_param, screen) => profileScreen(onSignedOut, screen));
   registerRoute('settings', (_param, screen) => settingsScreen(screen));

@@ -1,4 +1,5 @@
 // The sync pass: send the queue in batches, store the server's decisions, then refresh what the device caches.
+import { swallowed } from '../base/swallowed';
 import { makeEmitter } from '../base/emitter';
 import { ApiError } from '../net/api';
 import { isOnline, onConnectionChange } from '../net/connectivity';
@@ -112,14 +113,14 @@ export async function recentOutcomes(limit = 100): Promise<SyncOutcome[]> {
 export function startAutoSync(): () => void {
   const start = () => {
     void syncNow();
-    void runDownloads().catch(() => undefined);
+    void runDownloads().catch(swallowed('the downloads when back online'));
   };
   const stop = onConnectionChange((state) => {
     if (state.online) start();
   });
   if (isOnline()) start();
   // An install that a closed app left halfway is finished at once, a connection or not.
-  else void finishInterruptedInstalls().catch(() => undefined);
+  else void finishInterruptedInstalls().catch(swallowed('installs left unfinished'));
   return stop;
 }
 
