@@ -62,6 +62,13 @@ layers.ui = ['base'];
 layers.play.unshift('games/catalogue');
 layers.main = ['app', 'platform', 'store'];
 
+// The folders and top modules of server/, top layer first, each over the ones below it: the HTTP front, the
+// subsystems, the shared context, the published content and the state file. base/ and time.ts are every layer's.
+const serverStack = ['main', 'http', 'play', 'accounts', 'context', 'content', 'commit-group', 'db'];
+const serverLayers = Object.fromEntries(serverStack.map((folder, i) => [folder, serverStack.slice(i + 1)]));
+// The context carries the developer inbox, a plain list that imports nothing.
+serverLayers.context.push('accounts/inbox');
+
 export default tseslint.config(
   {
     ignores: [
@@ -164,6 +171,14 @@ export default tseslint.config(
         'error',
         { layers, shared: ['config', 'assets', 'styles', 'content-policy', 'env.d'] },
       ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**'],
+    plugins: { layering },
+    rules: {
+      'layering/layers': ['error', { root: 'server', layers: serverLayers, shared: ['base', 'time'] }],
     },
   },
   {

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { apiGate, benchAccount, call, figure, freePort, launch } from './browser';
 
 const OUT = 'dist-bench-app';

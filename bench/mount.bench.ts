@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type FrameLocator, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { benchAccount, chromiumPath, figure, freePort } from './browser';
 
 const OUT = 'dist-bench-mount';

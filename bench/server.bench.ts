@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDb } from '../server/db';
-import { hashSecret } from '../server/hashing';
+import { hashSecret } from '../server/accounts/hashing';
 import { figure } from './browser';
 
 const DEVICES = 200;

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { benchAccount, figure, freePort, launch } from './browser';
 import { serveFolder } from '../test/serve-folder';
 import { recoverMs } from './recover';

@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { benchAccount, figure, freePort, launch } from './browser';
 
 const OUT = 'dist-bench-ui';

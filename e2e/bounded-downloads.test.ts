@@ -1,37 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, createEmailAccount, openApp, signInWithEmail, type AppSession } from './harness';
-import { packageProxy, type PackageProxy } from './package-proxy';
+import { firstFile, proxiedApp } from './package-proxy';
 import { button, card, tab, title } from './screen';
 
-let proxy: PackageProxy;
-let session: AppSession | null = null;
-
-beforeAll(async () => {
-  proxy = await packageProxy(baseUrl());
-});
-
-afterAll(() => proxy.close());
-
-afterEach(async () => {
-  proxy.misbehave(null);
-  await session?.close();
-  session = null;
-});
-
-/** The first file the worker fetches of a game: the lowest package path. */
-async function firstFile(key: string): Promise<{ path: string; bytes: number }> {
-  const manifest = (await (await fetch(new URL('arcade-package.php?manifest=1', baseUrl()))).json()) as {
-    games: Record<string, { files: { path: string; bytes: number }[] }>;
-  };
-  return [...manifest.games[key].files].sort((a, b) => (a.path < b.path ? -1 : 1))[0];
-}
-
-async function signedInThroughProxy(name: string): Promise<Page> {
-  session = await openApp({ proxy: proxy.url });
-  await signInWithEmail(session.page, await createEmailAccount(name));
-  return session.page;
-}
+const app = proxiedApp();
 
 /** The files under a folder of the app's private files, with their sizes. */
 function storedFiles(page: Page, folder: string): Promise<Record<string, number>> {
@@ -72,16 +44,16 @@ describe('downloads that a package host cannot stretch', () => {
   ])(
     'a file from a host that is $how fails with its sentence, and the next game downloads',
     async ({ how, sentence, timeout }) => {
-      const page = await signedInThroughProxy(`Bounded ${how}`);
+      const page = await app.signedIn(`Bounded ${how}`);
       const file = await firstFile('rollenta');
-      proxy.misbehave({ how, game: 'rollenta', file: file.path });
+      app.proxy().misbehave({ how, game: 'rollenta', file: file.path });
       await tab(page, 'Games').click();
       await button(page, 'Manage downloads').click();
       await expect.poll(() => title(page).textContent()).toBe('Downloads');
       const usedBefore = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 
       await page.getByRole('button', { name: 'Download Rollenta', exact: true }).click();
-      await expect.poll(() => proxy.misbehaved()).toBe(1);
+      await expect.poll(() => app.proxy().misbehaved()).toBe(1);
       await page.getByRole('button', { name: 'Download Bumarra', exact: true }).click();
 
       await expect
@@ -101,9 +73,9 @@ describe('downloads that a package host cannot stretch', () => {
 
 describe('a package list that never comes', () => {
   it('leaves a streamed game playable as the catalogue allows', async () => {
-    proxy.misbehave({ how: 'silent-list' });
-    const page = await signedInThroughProxy('Unlisted');
-    await expect.poll(() => proxy.misbehaved()).toBeGreaterThan(0);
+    app.proxy().misbehave({ how: 'silent-list' });
+    const page = await app.signedIn('Unlisted');
+    await expect.poll(() => app.proxy().misbehaved()).toBeGreaterThan(0);
     await tab(page, 'Games').click();
     await expect
       .poll(() => page.locator('.game[data-key="rollenta"] .flag').first().textContent())

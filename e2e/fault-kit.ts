@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { seededRandom } from '../test/flaky-proxy';
 import { button, card } from './screen';
 

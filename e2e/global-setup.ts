@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 
 declare module 'vitest' {
   export interface ProvidedContext {

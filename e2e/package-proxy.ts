@@ -2,7 +2,10 @@
 // file that never ends or that trickles, or a package list that never comes. Everything else goes through as it is.
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { sendEndless, sendTrickle } from '../test/endless-file';
+import { baseUrl, createEmailAccount, openApp, signInWithEmail, type AppSession } from './harness';
 
 export type Misbehaviour =
   | { how: 'endless' | 'trickle'; game: string; file: string }
@@ -62,6 +65,49 @@ export async function packageProxy(target: string): Promise<PackageProxy> {
     close: () => {
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The first file the worker fetches of a game: the lowest package path. */
+export async function firstFile(key: string): Promise<{ path: string; bytes: number }> {
+  const manifest = (await (await fetch(new URL('arcade-package.php?manifest=1', baseUrl()))).json()) as {
+    games: Record<string, { files: { path: string; bytes: number }[] }>;
+  };
+  return [...manifest.games[key].files].sort((a, b) => (a.path < b.path ? -1 : 1))[0];
+}
+
+export interface ProxiedApp {
+  proxy(): PackageProxy;
+  /** The session of the running test, once it has signed in. */
+  session(): AppSession;
+  /** Opens the app through the proxy and signs a new e-mail account in. */
+  signedIn(name: string): Promise<Page>;
+}
+
+/**
+ * For a test file whose tests go through one proxy: it starts before them and stops after them, and each test's
+ * session closes, and the proxy behaves again, after the test.
+ */
+export function proxiedApp(): ProxiedApp {
+  let proxy: PackageProxy | null = null;
+  let session: AppSession | null = null;
+  beforeAll(async () => {
+    proxy = await packageProxy(baseUrl());
+  });
+  afterAll(() => proxy?.close());
+  afterEach(async () => {
+    proxy?.misbehave(null);
+    await session?.close();
+    session = null;
+  });
+  return {
+    proxy: () => proxy!,
+    session: () => session!,
+    signedIn: async (name) => {
+      session = await openApp({ proxy: proxy!.url });
+      await signInWithEmail(session.page, await createEmailAccount(name));
+      return session.page;
     },
   };
 }

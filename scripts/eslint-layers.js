@@ -1,6 +1,6 @@
-// A lint rule that holds each folder of src/ to the folders it may import, so the layering is checked.
-// Options: { layers: { folder: [allowed folders or single modules such as 'games/catalogue'] }, shared: [...] }.
-// A folder the table does not name is refused, so a new folder gets its place in the stack before it is used.
+// A lint rule that holds each folder of a source tree (src/, or server/) to the folders it may import.
+// Options: { root: 'src', layers: { folder: [allowed folders or single modules such as 'games/catalogue'] },
+// shared: [...] }. A folder the table does not name is refused, so a new folder gets its place before it is used.
 import { dirname, join, normalize, relative, sep } from 'node:path';
 
 function folderOf(srcRelative) {
@@ -22,6 +22,7 @@ const layersRule = {
       {
         type: 'object',
         properties: {
+          root: { type: 'string' },
           layers: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
           shared: { type: 'array', items: { type: 'string' } },
         },
@@ -32,12 +33,12 @@ const layersRule = {
     messages: {
       outside: '{{from}}/ may not import {{to}}/ (allowed: {{allowed}}). See the layers in CONTRIBUTING.md.',
       unknown:
-        'src/{{place}} has no place in the layer table: add it to the layers in eslint.config.js and to the table in CONTRIBUTING.md.',
+        '{{root}}/{{place}} has no place in the layer table: add it to the layers in eslint.config.js and to the table in CONTRIBUTING.md.',
     },
   },
   create(context) {
-    const { layers, shared = [] } = context.options[0];
-    const srcRoot = join(context.cwd, 'src');
+    const { root = 'src', layers, shared = [] } = context.options[0];
+    const srcRoot = join(context.cwd, root);
     const file = relative(srcRoot, context.filename).split(sep).join('/');
     if (file.startsWith('..') || file.endsWith('.test.ts')) return {};
     const from = folderOf(file);
@@ -45,7 +46,8 @@ const layersRule = {
     const allowed = Object.hasOwn(layers, from) ? layers[from] : shared.includes(from) ? [] : null;
     if (!allowed) {
       return {
-        Program: (node) => context.report({ node, messageId: 'unknown', data: { place: placeOf(file) } }),
+        Program: (node) =>
+          context.report({ node, messageId: 'unknown', data: { root, place: placeOf(file) } }),
       };
     }
     const check = (node, specifier) => {

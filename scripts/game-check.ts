@@ -6,7 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { builtInGames, isValidGameKey } from '../src/games/catalogue';
 import { isSafePackagePath } from '../src/games/package-paths';
-import { readPackage, type GamePackage } from '../server/packages';
+import { readPackage, type GamePackage } from '../server/content/packages';
 
 export type Level = 'problem' | 'warning';
 

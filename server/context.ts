@@ -1,12 +1,17 @@
 // The server's shared state and the shapes every operation is written against.
-import type { Catalogue } from './catalogue';
+import type { Inbox } from './accounts/inbox';
+import type { Fields } from './base/fields';
+import type { Rule, Throttle } from './base/throttle';
 import type { CommitGroup } from './commit-group';
+import type { Catalogue } from './content/catalogue';
+import type { PackageSet } from './content/packages';
 import type { Db } from './db';
-import type { Fields } from './fields';
-import type { Inbox } from './inbox';
-import type { PackageSet } from './packages';
-import type { CallerLimits } from './limits';
-import type { Throttle } from './throttle';
+
+/** The limits that count per caller; a test run that signs many accounts up from one machine raises them. */
+export interface CallerLimits {
+  sendsPerCaller: Rule;
+  wrongPerCaller: Rule;
+}
 
 export interface ServerContext {
   db: Db;
@@ -64,9 +69,13 @@ export interface Call {
   caller: string;
 }
 
-export type Operation = (
-  ctx: ServerContext,
-  fields: Fields,
-  session: Session | null,
-  call: Call,
-) => Fields | Promise<Fields>;
+type Reply = Fields | Promise<Fields>;
+
+/** An operation anyone may call: a sign-in, a registration, a reset. */
+export type OpenOperation = (ctx: ServerContext, fields: Fields, call: Call) => Reply;
+
+/** An operation of a signed-in device: it runs only once the session and the device's proof are checked. */
+export type SignedOperation = (ctx: ServerContext, fields: Fields, session: Session, call: Call) => Reply;
+
+/** One row of the operation table: whether it needs a session says which kind of operation it runs. */
+export type OperationEntry = { signed: false; run: OpenOperation } | { signed: true; run: SignedOperation };

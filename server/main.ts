@@ -1,8 +1,8 @@
 // Starts the local community server from the command line, with its settings from the environment.
-import { startServer } from './app';
-import { failingBuilds } from './engine';
-import { parseOrigins } from './cors';
-import { parseServerNames } from './headers';
+import { startServer } from './http/app';
+import { failingBuilds } from './content/engine';
+import { parseOrigins } from './http/cors';
+import { parseServerNames } from './http/headers';
 
 function positiveNumber(value: string | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return undefined;

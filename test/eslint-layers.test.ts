@@ -35,10 +35,12 @@ const invalid = (file: string, code: string, ...errors: string[]) => ({
 });
 const outside = (from: string, to: string, allowed: string) =>
   `${from}/ may not import ${to}/ (allowed: ${allowed}). See the layers in CONTRIBUTING.md.`;
-const unknown = (place: string) =>
-  `src/${place} has no place in the layer table: add it to the layers in eslint.config.js and to the table in CONTRIBUTING.md.`;
+const unknown = (place: string, root = 'src') =>
+  `${root}/${place} has no place in the layer table: add it to the layers in eslint.config.js and to the table in CONTRIBUTING.md.`;
 
-new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('layers', layering.rules.layers, {
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
+
+tester.run('layers', layering.rules.layers, {
   valid: [
     valid('app/start.ts', "import { openDatabase } from '../store/db';"),
     valid('app/start.ts', "import { h } from '../ui/kit';\nimport { home } from '../ui/screens/home';"),
@@ -85,5 +87,63 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('layers', l
     invalid('newthing/deep/b.ts', 'export const b = 1;', unknown('newthing/')),
     invalid('extra.ts', 'export const extra = 1;', unknown('extra.ts')),
     invalid('constructor/a.ts', 'export const a = 1;', unknown('constructor/')),
+  ],
+});
+
+// The same rule over another tree: the server's folders and top modules, with one module allowed upwards.
+const serverOptions = [
+  {
+    root: 'server',
+    layers: {
+      http: ['play', 'accounts', 'context', 'db'],
+      play: ['accounts', 'context', 'db'],
+      accounts: ['context', 'db'],
+      context: ['db', 'accounts/inbox'],
+      db: [],
+      main: ['http'],
+    },
+    shared: ['base', 'time'],
+  },
+];
+const onServer = (file: string, code: string) => ({
+  filename: join(process.cwd(), 'server', file),
+  code,
+  options: serverOptions,
+});
+const refusedOnServer = (file: string, code: string, message: string) => ({
+  ...onServer(file, code),
+  errors: [{ message }],
+});
+
+tester.run('layers on the server', layering.rules.layers, {
+  valid: [
+    onServer('http/app.ts', "import { sync } from '../play/sync';\nimport { openDb } from '../db';"),
+    onServer('play/runs.ts', "import { refuse } from '../base/errors';\nimport { DAY } from '../time';"),
+    onServer('context.ts', "import type { Inbox } from './accounts/inbox';"),
+    onServer('main.ts', "import { startServer } from './http/app';"),
+    onServer('base/fields.ts', "import { refuse } from './errors';"),
+    // The app's files are not the server's, and the server's tests may reach anywhere.
+    onServer('../src/app/start.ts', "import { startServer } from '../../server/http/app';"),
+    onServer('test/http.test.ts', "import { openDb } from '../db';"),
+  ],
+  invalid: [
+    refusedOnServer(
+      'accounts/profile.ts',
+      "import { levelForXp } from '../play/levels';",
+      outside('accounts', 'play', 'context, db'),
+    ),
+    refusedOnServer(
+      'context.ts',
+      "import type { Pools } from './accounts/limits';",
+      outside('context', 'accounts', 'db, accounts/inbox'),
+    ),
+    refusedOnServer(
+      'base/errors.ts',
+      "import type { Session } from '../context';",
+      outside('base', 'context', 'none'),
+    ),
+    refusedOnServer('time.ts', "import { openDb } from './db';", outside('time', 'db', 'none')),
+    refusedOnServer('newthing/a.ts', 'export const a = 1;', unknown('newthing/', 'server')),
+    refusedOnServer('routes.ts', "import { sync } from './play/sync';", unknown('routes.ts', 'server')),
   ],
 });

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { httpService } from '../src/platform/http';
 import { apiBase } from '../src/config';
 

@@ -1,5 +1,5 @@
 // Unit tests against the real local community server: its HTTP on a free port, the app's HTTP service pointed at it.
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { httpService } from '../src/platform/http';
 import { apiBase } from '../src/config';
 

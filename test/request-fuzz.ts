@@ -12,7 +12,7 @@ export interface FuzzResult {
   failures: string[];
 }
 
-const ERROR_CODES = new Set(['network', 'tokens', 'state', 'offline', 'server']);
+const ERROR_CODES = new Set(['network', 'tokens', 'state', 'offline', 'server', 'size', 'time']);
 const EVENT_KINDS = new Set(['run', 'prefs', 'progress', 'answer']);
 const HOSTILE_TEXT = [
   '<img src=x onerror="window.__pwned=1">',

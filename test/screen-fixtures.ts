@@ -1,18 +1,29 @@
-// Tests only: a router bound to a detached frame, and rows written straight into the database.
+// Tests only: a router bound to a detached frame, a screen shown outside it, and rows written straight into the
+// database.
 import { MANIFEST_KEY } from '../src/games/manifest';
 import { currentAvatarUuid, dbRun, metaSet } from '../src/store/db';
 import { makeElement } from '../src/ui/kit';
-import { attachRouter, registerRoute, resetRouter, type RouteFactory } from '../src/ui/router';
+import { showLoneScreen, type LoneScreen } from '../src/ui/lone-screen';
+import {
+  attachRouter,
+  registerRoute,
+  resetRouter,
+  type RouteFactory,
+  type Screen,
+  type ScreenContext,
+} from '../src/ui/router';
 import { mountToasts } from '../src/ui/toasts';
 
 export interface TestFrame {
+  /** The frame itself, holding the title, the main area and the toasts. */
+  frame: HTMLElement;
   main: HTMLElement;
   title: HTMLElement;
   toasts(): { text: string; bad: boolean }[];
 }
 
-/** Routes not under test render a marker paragraph naming the route and its parameter. */
-export function mountFrame(routes: Record<string, RouteFactory>): TestFrame {
+/** The frame's title, main area and toasts, in a fresh document; the router is reset and detached. */
+function bareFrame(): TestFrame {
   resetRouter();
   const frame = makeElement('div');
   const main = makeElement('main');
@@ -20,15 +31,8 @@ export function mountFrame(routes: Record<string, RouteFactory>): TestFrame {
   frame.append(title, main);
   document.body.replaceChildren(frame);
   mountToasts(frame);
-  attachRouter(main, title);
-  for (const route of ['home', 'library', 'game', 'play', 'downloads', 'leaders', 'challenges', 'sync']) {
-    registerRoute(route, (param) => ({
-      title: route,
-      render: () => makeElement('p', { class: 'marker' }, `${route}:${param ?? ''}`),
-    }));
-  }
-  for (const [route, factory] of Object.entries(routes)) registerRoute(route, factory);
   return {
+    frame,
     main,
     title,
     toasts: () =>
@@ -37,6 +41,28 @@ export function mountFrame(routes: Record<string, RouteFactory>): TestFrame {
         bad: toast.classList.contains('bad'),
       })),
   };
+}
+
+/** Routes not under test render a marker paragraph naming the route and its parameter. */
+export function mountFrame(routes: Record<string, RouteFactory>): TestFrame {
+  const test = bareFrame();
+  attachRouter(test.main, test.title);
+  for (const route of ['home', 'library', 'game', 'play', 'downloads', 'leaders', 'challenges', 'sync']) {
+    registerRoute(route, (param) => ({
+      title: route,
+      render: () => makeElement('p', { class: 'marker' }, `${route}:${param ?? ''}`),
+    }));
+  }
+  for (const [route, factory] of Object.entries(routes)) registerRoute(route, factory);
+  return test;
+}
+
+/** A screen shown outside the route stack, as the sign-in screen is, with the router detached. */
+export function mountLoneScreen(
+  make: (context: ScreenContext) => Screen,
+): TestFrame & { screen: LoneScreen } {
+  const test = bareFrame();
+  return { ...test, screen: showLoneScreen(test.main, test.title, make) };
 }
 
 export const settle = async (): Promise<void> => {

@@ -208,7 +208,7 @@ describe('e-mail accounts', () => {
     for (let i = 0; i < 4; i++) expect((await pin('0000')).status).toBe(401);
     expect((await pin('0000')).status).toBe(429);
     const paused = await pin('4821');
-    expect(paused).toMatchObject({ status: 429, body: { error: matching(/paused/) } });
+    expect(paused).toMatchObject({ status: 429, body: { error: matching(/paused/), code: 'too-many' } });
     h.clock.now += 15 * MINUTE;
     expect((await pin('4821')).body.ok).toBe(true);
   });

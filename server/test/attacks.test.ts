@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { hashesRun, hashesWaiting } from '../hashing';
+import { hashesRun, hashesWaiting } from '../accounts/hash-pool';
 import {
   avatarSignIn,
   caller,

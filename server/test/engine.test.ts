@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script, createContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { compileEngine, engineGames } from '../engine-build';
+import { compileEngine, engineGames } from '../content/engine-build';
 import { useServer } from './helpers';
 
 const ENGINE = fileURLToPath(new URL('../engine', import.meta.url));
@@ -244,6 +244,10 @@ describe('publishing engine builds', () => {
   it('answers 404 for the version of a build that is not published', async () => {
     const missing = await get('arcade-engine.php?g=miravost&f=version');
     expect(missing.status).toBe(404);
-    expect(await missing.json()).toEqual({ ok: false, error: 'That engine build is not published.' });
+    expect(await missing.json()).toEqual({
+      ok: false,
+      error: 'That engine build is not published.',
+      code: 'not-found',
+    });
   });
 });

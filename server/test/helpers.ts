@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { startServer, type ServerOptions } from '../app';
+import { startServer, type ServerOptions } from '../http/app';
 
 /** A reply as tests read it; each test casts what it looks into. */
 export type Body = Record<string, unknown>;

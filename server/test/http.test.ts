@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseOrigins } from '../cors';
+import { parseOrigins } from '../http/cors';
 import { anyNumber, anyText, avatarSignIn, matching, useServer, type Body } from './helpers';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
@@ -89,7 +89,7 @@ describe('refusing malformed requests', () => {
   ])('refuses %s', async (_name, body, status, error) => {
     const r = await h.post(body);
     expect(r.status).toBe(status);
-    expect(r.body).toEqual({ ok: false, error: matching(error) });
+    expect(r.body).toEqual({ ok: false, error: matching(error), code: 'invalid' });
   });
 
   it('refuses a body over 256 KiB with 413 and keeps serving', async () => {
@@ -119,6 +119,60 @@ describe('refusing malformed requests', () => {
       'Content-Type': 'application/json; charset=utf-8',
     });
     expect(charset.status).toBe(401);
+  });
+});
+
+describe('naming the kind of each refusal', () => {
+  const plain = async (path: string, init?: RequestInit) => {
+    const res = await get(path, init);
+    return { status: res.status, body: (await res.json()) as Body };
+  };
+  const signedIn = (operation: string, fields: Body) => async () =>
+    (await avatarSignIn(h)).signed(operation, fields);
+  const run = { event_id: 'e', kind: 'run', payload: {} };
+
+  it.each<[string, () => Promise<{ status: number; body: Body }>, number, string]>([
+    ['no session', () => h.call('profile'), 401, 'signed-out'],
+    [
+      'a value outside the rules',
+      () => h.call('website_register', { email: 'a@b.cd', password: 'short' }),
+      422,
+      'invalid',
+    ],
+    [
+      'an unknown game',
+      signedIn('arcade_issue_runs', { game: 'nosuch', mode: 'x', count: 1 }),
+      404,
+      'not-found',
+    ],
+    ['an avatar linking an avatar', signedIn('arcade_link_sl_start', { username: 'a.b' }), 409, 'conflict'],
+    [
+      'a batch over twenty events',
+      signedIn('arcade_sync', { events: Array(21).fill(run) }),
+      413,
+      'too-large',
+    ],
+    [
+      'a file the package lacks',
+      () => plain('arcade-package.php?game=tessera&version=2.1.0&file=x'),
+      404,
+      'not-found',
+    ],
+    ['an address with nothing', () => plain('no/such/page'), 404, 'not-found'],
+    ['a GET of the endpoint', () => plain('mobile-api.php'), 405, 'invalid'],
+    ['a form', () => h.post('{}', { 'Content-Type': 'text/plain' }), 415, 'invalid'],
+    [
+      'a preflight from another site',
+      () =>
+        plain('mobile-api.php', {
+          method: 'OPTIONS',
+          headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST' },
+        }),
+      403,
+      'refused',
+    ],
+  ])('answers %s with its sentence and its kind', async (_name, send, status, kind) => {
+    expect(await send()).toEqual({ status, body: { ok: false, error: anyText, code: kind } });
   });
 });
 

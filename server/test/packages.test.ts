@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script, createContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadPackages } from '../packages';
+import { loadPackages } from '../content/packages';
 
 const packagesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages');
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');

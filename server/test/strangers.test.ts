@@ -2,7 +2,7 @@
 // What a stranger with the server's address can try against other people's accounts, and what stops them.
 import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { hashesRun } from '../hashing';
+import { hashesRun } from '../accounts/hash-pool';
 import { anyText, avatarSignIn, emailSignIn, matching, newProof, useServer } from './helpers';
 
 const MINUTE = 60_000;

@@ -52,7 +52,7 @@ describe('storing a sign-in', () => {
 
   it.each([{ account_id: '42' }, { avatar_uuid: '' }, {}])('refuses %j and writes nothing', async (ids) => {
     expect(() => avatarIdOf(ids)).toThrow('The account could not be identified.');
-    await expect(storeSignIn({ ...ids, name: 'X' }, 'email')).rejects.toMatchObject({ status: 500 });
+    await expect(storeSignIn({ ...ids, name: 'X' }, 'email')).rejects.toMatchObject({ code: 'failed' });
     expect(await dbQuery('SELECT * FROM session')).toEqual([]);
     expect(await dbQuery('SELECT * FROM profile')).toEqual([]);
   });
@@ -265,7 +265,7 @@ describe('changing the profile', () => {
   it('refuses when nobody is signed in', async () => {
     await expect(updateProfile({ emblem: 'wolf' })).rejects.toMatchObject({
       message: 'Sign in to change your profile.',
-      status: 401,
+      code: 'signed-out',
     });
   });
 
@@ -273,11 +273,11 @@ describe('changing the profile', () => {
     await storeSignIn({ avatar_uuid: UUID, name: 'Livia' }, 'second_life');
     await expect(updateProfile({ displayName: 'A' })).rejects.toMatchObject({
       message: 'A display name is between two and thirty-two characters.',
-      status: 422,
+      code: 'invalid',
     });
     await expect(updateProfile({ displayName: 'Livia Prima' })).rejects.toMatchObject({
       message: 'A verified avatar’s name comes from Second Life and cannot be changed here.',
-      status: 403,
+      code: 'refused',
     });
     expect((await readPlayer())?.displayName).toBe('Livia');
     expect(await queued()).toEqual([]);
@@ -292,7 +292,7 @@ describe('changing the profile', () => {
     await storeSignIn({ account_id: 1, name: 'Old' }, 'email');
     const change = updateProfile({ displayName: name });
     if (accepted) expect((await change).displayName).toBe(name.trim());
-    else await expect(change).rejects.toMatchObject({ status: 422 });
+    else await expect(change).rejects.toMatchObject({ code: 'invalid' });
   });
 
   it('keeps the old name when its event cannot be queued, so device and server never disagree', async () => {
@@ -336,7 +336,7 @@ describe('changing the profile', () => {
     for (const emblem of ['dragon', 'toString']) {
       await expect(updateProfile({ displayName: 'New name', emblem })).rejects.toMatchObject({
         message: 'That emblem does not exist.',
-        status: 422,
+        code: 'invalid',
       });
     }
     expect((await readPlayer())?.displayName).toBe('Old');

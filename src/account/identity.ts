@@ -1,9 +1,10 @@
 // Who is signed in on this device: the one session row, the cached profile of each avatar, the player record
 // that every screen reads, sign-out and the player's own profile changes.
+import { swallow } from '../base/swallowed';
 import { isObject } from '../base/values';
 import { imageHost } from '../config';
 import { callLogout, callSigned, type Reply } from '../net/api';
-import { ApiError } from '../net/errors';
+import { failure } from '../base/sentences';
 import {
   dbQuery,
   dbRun,
@@ -105,7 +106,7 @@ export function avatarIdOf(reply: Reply): string {
   if (typeof uuid === 'string' && uuid !== '') return uuid.toLowerCase();
   const account = reply.account_id;
   if (typeof account === 'number' && Number.isInteger(account)) return `acct:${account}`;
-  throw new ApiError('The account could not be identified.', 500);
+  throw failure('accountUnknown');
 }
 
 export function portraitUrl(row: Pick<SessionRow, 'identity_kind' | 'avatar_uuid'>): string | null {
@@ -193,7 +194,7 @@ export async function storeSignIn(reply: Reply, defaultKind: IdentityKind): Prom
     { sql: `${WRITE_PROFILE} VALUES (?, ?, ?, ?, ?, ?, ?)`, params: row.profile },
   ]);
   const player = await readPlayer();
-  if (!player) throw new ApiError('The profile could not be stored.', 500);
+  if (!player) throw failure('profileNotStored');
   return player;
 }
 
@@ -331,8 +332,9 @@ export async function signOut(): Promise<void> {
   if (!sessionId) return;
   try {
     await callLogout(sessionId);
-  } catch {
+  } catch (error) {
     // The device signs out whether or not the server heard about it.
+    swallow('a sign-out told to the server', error);
   }
 }
 
@@ -343,22 +345,16 @@ export async function currentEmblem(): Promise<string> {
 /** Every change is checked before any is written, so a refused emblem leaves the name as it was. */
 export async function updateProfile(changes: ProfileChanges): Promise<PlayerRecord> {
   const player = await readPlayer();
-  if (!player) throw new ApiError('Sign in to change your profile.', 401);
+  if (!player) throw failure('profileSignedOut');
   const steps: SqlStep[] = [];
   if (changes.displayName !== undefined) {
     const name = String(changes.displayName).trim();
-    if (name.length < 2 || name.length > 32) {
-      throw new ApiError('A display name is between two and thirty-two characters.', 422);
-    }
-    if (player.identityKind === 'second_life') {
-      throw new ApiError('A verified avatar’s name comes from Second Life and cannot be changed here.', 403);
-    }
+    if (name.length < 2 || name.length > 32) throw failure('displayNameLength');
+    if (player.identityKind === 'second_life') throw failure('verifiedNameFixed');
     steps.push({ sql: 'UPDATE session SET display_name = ? WHERE id = 1', params: [name] });
   }
   if (changes.emblem !== undefined) {
-    if (!emblemTable.some((emblem) => emblem.key === changes.emblem)) {
-      throw new ApiError('That emblem does not exist.', 422);
-    }
+    if (!emblemTable.some((emblem) => emblem.key === changes.emblem)) throw failure('emblemUnknown');
     steps.push({
       sql: 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       params: [EMBLEM_KEY, changes.emblem],
@@ -376,6 +372,6 @@ export async function updateProfile(changes: ProfileChanges): Promise<PlayerReco
   };
   await enqueueWith(steps, event, player.avatarUuid, now);
   const updated = await readPlayer();
-  if (!updated) throw new ApiError('The profile could not be read back.', 500);
+  if (!updated) throw failure('profileNotReadBack');
   return updated;
 }

@@ -89,11 +89,11 @@ describe('sign-in calls', () => {
     const server = testServer();
     await expect(verifyAvatarCode('12345678')).rejects.toMatchObject({
       message: 'Start the sign-in again.',
-      status: 400,
+      code: 'invalid',
     });
     await expect(confirmAccount('1234')).rejects.toMatchObject({
       message: 'Start the sign-in again.',
-      status: 400,
+      code: 'invalid',
     });
     expect(server.calls).toEqual([]);
   });
@@ -156,7 +156,7 @@ describe('sign-in calls', () => {
     ]) {
       await expect(signIn()).rejects.toMatchObject({
         message: 'Velmora did not start the sign-in. Try again in a moment.',
-        status: 500,
+        code: 'failed',
       });
     }
     expect(await readSessionId()).toBe('sess-8');

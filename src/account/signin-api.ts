@@ -1,6 +1,6 @@
 // Every server call of signing in, creating an account, resetting a password, quick sign-in and avatar linking.
 import { callOpen, callSigned, type Reply } from '../net/api';
-import { ApiError } from '../net/errors';
+import { failure } from '../base/sentences';
 import {
   deviceProof,
   deviceProofHash,
@@ -20,9 +20,6 @@ interface PendingRegistration {
 // Held only until the e-mail code is confirmed, so that confirming can sign straight in; never stored.
 let pendingRegistration: PendingRegistration | null = null;
 
-const START_AGAIN = 'Start the sign-in again.';
-const NOT_STARTED = 'Velmora did not start the sign-in. Try again in a moment.';
-
 export function deviceLabel(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent): string {
   return `Android · ${userAgent.includes('Android') ? 'phone' : 'device'}`;
 }
@@ -35,11 +32,11 @@ export function isQuickSecret(secret: string): boolean {
 /** A reply without a session id would leave a sign-in that can make no call, so it is refused. */
 function sessionIdOf(reply: Reply): string {
   const sessionId = reply.session_id;
-  if (typeof sessionId !== 'string' || sessionId === '') throw new ApiError(NOT_STARTED, 500);
+  if (typeof sessionId !== 'string' || sessionId === '') throw failure('signInNotStarted');
   return sessionId;
 }
 
-function messageOf(reply: Reply): string {
+function replyMessage(reply: Reply): string {
   return typeof reply.message === 'string' ? reply.message : '';
 }
 
@@ -54,12 +51,12 @@ export async function startAvatarSignIn(
   });
   const sessionId = sessionIdOf(reply);
   await storePendingId(sessionId);
-  return { sessionId, message: messageOf(reply) };
+  return { sessionId, message: replyMessage(reply) };
 }
 
 export async function verifyAvatarCode(code: string): Promise<PlayerRecord> {
   const pending = await readPendingId();
-  if (!pending) throw new ApiError(START_AGAIN, 400);
+  if (!pending) throw failure('startAgain');
   const reply = await callOpen('sl_login_verify', { session_id: pending, proof: await deviceProof(), code });
   await promotePending();
   return storeSignIn(reply, 'second_life');
@@ -78,12 +75,12 @@ export async function registerAccount(
     no_velmoran_understood: true,
   });
   pendingRegistration = { email, password, deviceLabel: label };
-  return { email, message: messageOf(reply) };
+  return { email, message: replyMessage(reply) };
 }
 
 export async function confirmAccount(code: string): Promise<PlayerRecord> {
   const pending = pendingRegistration;
-  if (!pending) throw new ApiError(START_AGAIN, 400);
+  if (!pending) throw failure('startAgain');
   await callOpen('website_verify', { email: pending.email, code });
   pendingRegistration = null;
   return emailSignIn(pending.email, pending.password, pending.deviceLabel);
@@ -116,11 +113,11 @@ export async function pinSignIn(email: string, pin: string, label: string): Prom
 
 export async function requestPasswordReset(email: string): Promise<{ email: string; message: string }> {
   const reply = await callOpen('website_reset', { email });
-  return { email, message: messageOf(reply) };
+  return { email, message: replyMessage(reply) };
 }
 
 export async function confirmPasswordReset(email: string, code: string, password: string): Promise<string> {
-  return messageOf(await callOpen('website_reset_confirm', { email, code, password }));
+  return replyMessage(await callOpen('website_reset_confirm', { email, code, password }));
 }
 
 /** What speaks for the player when a secret is set: the current password, or a code Velmora just sent. */
@@ -139,7 +136,7 @@ export async function setQuickSignIn(secret: string, proof: QuickSignInProof = {
 
 /** Asks Velmora for a code that confirms setting quick sign-in; gives the sentence that says where it went. */
 export async function requestQuickSignInCode(): Promise<string> {
-  return messageOf(await callSigned('arcade_access_code'));
+  return replyMessage(await callSigned('arcade_access_code'));
 }
 
 export async function clearQuickSignIn(): Promise<void> {
@@ -147,7 +144,7 @@ export async function clearQuickSignIn(): Promise<void> {
 }
 
 export async function startLink(avatarName: string): Promise<string> {
-  return messageOf(await callSigned('arcade_link_sl_start', { username: avatarName }));
+  return replyMessage(await callSigned('arcade_link_sl_start', { username: avatarName }));
 }
 
 export async function verifyLink(code: string): Promise<PlayerRecord> {

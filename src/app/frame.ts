@@ -1,7 +1,8 @@
 // The frame around every screen: top bar with crest, title and pills; banner; main area; tab bar; toasts.
 import crestUrl from '../assets/crest.svg';
+import { swallowed } from '../base/swallowed';
 import { sessionState } from '../account/identity';
-import { signInScreen, type SignInScreen } from '../ui/screens/signin';
+import { signInScreen } from '../ui/screens/signin';
 import { connectionState, onConnectionChange } from '../net/connectivity';
 import { applySettings, applySkin } from '../settings/skins';
 import { onSyncFinished, type SyncReport } from '../sync/cycle';
@@ -17,8 +18,9 @@ import {
   rerender,
 } from '../ui/router';
 import { mountToasts, showToast } from '../ui/toasts';
-import { arrive, mountAnnouncer } from '../ui/arrival';
-import { isPlaying } from '../host/session';
+import { mountAnnouncer } from '../ui/arrival';
+import { showLoneScreen, type LoneScreen } from '../ui/lone-screen';
+import { isPlaying, leaveGame } from '../host/session';
 import { dismissDialog, isDialogOpen } from '../ui/confirm';
 import { startPadMenu } from '../ui/pad-menu';
 import { gamepadService } from '../platform/gamepad';
@@ -98,7 +100,7 @@ export function buildFrame(): FrameHandle {
       );
     }
   };
-  const refresh = () => void refreshStatus().catch(() => undefined);
+  const refresh = () => void refreshStatus().catch(swallowed('the status pills'));
 
   let lastOnline = connectionState().online;
   onConnectionChange((state) => {
@@ -107,19 +109,19 @@ export function buildFrame(): FrameHandle {
     refresh();
     // The pill and the screen under it tell the same connection; a game's screen is never drawn twice.
     if (appShown && !isPlaying() && CONNECTION_ROUTES.has(currentRoute()))
-      void rerender().catch(() => undefined);
+      void rerender().catch(swallowed('a redraw for the connection'));
     if (!backOnline) return;
     void pendingCount()
       .then((count) => {
         if (count > 0) showToast(`Back online. Sending ${count} waiting ${plural(count, 'result')}.`);
       })
-      .catch(() => undefined);
+      .catch(swallowed('the back-online toast'));
   });
 
   onSyncFinished((report: SyncReport) => {
     refresh();
     // Rendering the play screen again would mount its game a second time over the first.
-    if (appShown && !isPlaying()) void rerender().catch(() => undefined);
+    if (appShown && !isPlaying()) void rerender().catch(swallowed('a redraw after a sync pass'));
     if (report.error) showToast(report.error, 'bad');
     else if (report.accepted > 0) {
       // Only results are worth a word: a setting applied at once and a save are already where the player sees
@@ -136,16 +138,16 @@ export function buildFrame(): FrameHandle {
   });
 
   // A screen that fails to draw after the back button has nobody to report to; the old content stays.
-  lifecycleService.get().onBackButton(() => void onBackButton().catch(() => undefined));
+  lifecycleService.get().onBackButton(() => void onBackButton().catch(swallowed('the back button')));
   // A game reads the pad in its own frame; a question asked over it is the app's again.
   startPadMenu({
     read: () => gamepadService.get().read(),
     onConnect: (listener) => gamepadService.get().onConnect(listener),
     active: () => !isPlaying() || isDialogOpen(),
-    back: () => void onBackButton().catch(() => undefined),
+    back: () => void onBackButton().catch(swallowed('the pad’s back')),
   });
 
-  let signIn: SignInScreen | null = null;
+  let signIn: LoneScreen | null = null;
 
   return {
     root,
@@ -156,12 +158,8 @@ export function buildFrame(): FrameHandle {
       signIn?.leave();
       clearElement(tabBar);
       banner.hidden = true;
-      title.textContent = 'Sign in';
-      clearElement(main);
-      main.scrollTop = 0;
-      signIn = signInScreen(onSignedIn);
-      main.append(signIn.render());
-      arrive(title, main, 'Sign in');
+      signIn = showLoneScreen(main, title, (screen) => signInScreen(screen, onSignedIn));
+      void signIn.shown.catch(swallowed('the sign-in screen'));
       refresh();
     },
     showApp: async (onSignedOut) => {
@@ -184,7 +182,10 @@ async function onBackButton(): Promise<void> {
   if (dismissDialog()) return;
   if (isPlaying()) {
     // The play screen's code is loaded already: a game is mounted by it.
-    await (await import('../ui/screens/play')).askToLeaveGame();
+    const { askToLeaveGame } = await import('../ui/screens/play');
+    if (await askToLeaveGame()) return;
+    await leaveGame();
+    await goBack();
     return;
   }
   const route = currentRoute();

@@ -1,5 +1,6 @@
 // The routes of the signed-in app. Home is part of the start; every other screen's code is loaded the first time
 // it is opened, so the start carries neither the game host with its frame runtime nor screens nobody asked for.
+import { swallowed } from '../base/swallowed';
 import { isKnownGame } from '../games/catalogue';
 import { registerRoute, type ScreenContext } from '../ui/router';
 import { homeScreen } from '../ui/screens/home';
@@ -22,7 +23,7 @@ const screens = {
 
 export function registerAppRoutes(onSignedOut: () => void): void {
   const library = async (screen: ScreenContext) => (await screens.library()).libraryScreen(screen);
-  registerRoute('home', () => homeScreen());
+  registerRoute('home', (_param, screen) => homeScreen(screen));
   registerRoute('library', (_param, screen) => library(screen));
   registerRoute('game', async (key, screen) =>
     key !== null && isKnownGame(key)
@@ -32,10 +33,10 @@ export function registerAppRoutes(onSignedOut: () => void): void {
   registerRoute('play', async (key, screen) =>
     key !== null && isKnownGame(key) ? (await screens.play()).playScreen(key, screen) : library(screen),
   );
-  registerRoute('challenges', () => challengesScreen());
+  registerRoute('challenges', (_param, screen) => challengesScreen(screen));
   registerRoute('link', async (_param, screen) => (await screens.link()).linkScreen(screen));
-  registerRoute('leaders', async () => (await screens.leaders()).leadersScreen());
-  registerRoute('sync', async () => (await screens.sync()).syncScreen());
+  registerRoute('leaders', async (_param, screen) => (await screens.leaders()).leadersScreen(screen));
+  registerRoute('sync', async (_param, screen) => (await screens.sync()).syncScreen(screen));
   registerRoute('achievements', async () => (await screens.achievements()).achievementsScreen());
   registerRoute('profile', async (_param, screen) =>
     (await screens.profile()).profileScreen(onSignedOut, screen),
@@ -50,5 +51,5 @@ export function registerAppRoutes(onSignedOut: () => void): void {
  * lost connection takes away with it; in the shell each chunk is a file on the device, read when first needed.
  */
 export async function loadScreensAhead(): Promise<void> {
-  await Promise.all(Object.values(screens).map((load) => load().catch(() => undefined)));
+  await Promise.all(Object.values(screens).map((load) => load().catch(swallowed('a screen loaded ahead'))));
 }

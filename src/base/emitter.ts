@@ -1,4 +1,5 @@
 // A set of listeners with an operation that removes each: the one shape every "on…" of the app takes.
+import { swallow } from './swallowed';
 
 export interface Emitter<T> {
   /** The same function subscribed twice is told twice and removed once per returned operation. */
@@ -24,8 +25,9 @@ export function makeEmitter<T>(): Emitter<T> {
       for (const listener of [...listeners]) {
         try {
           listener(value);
-        } catch {
+        } catch (error) {
           // A listener's failure is its own: the work that emitted goes on.
+          swallow('a listener', error);
         }
       }
     },

@@ -1,4 +1,5 @@
 // Registering the device for push notifications with the player's topics.
+import { swallow, swallowed } from '../base/swallowed';
 import { callSigned } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { pushService } from '../platform/push';
@@ -137,8 +138,9 @@ export async function disablePush(): Promise<void> {
   await setState('off');
   try {
     await callSigned('arcade_push_disable');
-  } catch {
+  } catch (error) {
     // The device is off locally whatever the server says.
+    swallow('push turned off on the server', error);
   }
 }
 
@@ -164,6 +166,6 @@ export async function retryPushRegistration(): Promise<void> {
     return;
   }
   firstRegistration ??= enablePush()
-    .catch(() => undefined)
+    .catch(swallowed('a push registration retried'))
     .finally(() => (firstRegistration = null));
 }

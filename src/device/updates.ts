@@ -1,4 +1,7 @@
 // Self-update: read the published release, decide whether it is newer, download it, check its hash, install it.
+import { swallow } from '../base/swallowed';
+import { PlayerError } from '../base/errors';
+import { failure, sentence } from '../base/sentences';
 import { isObject } from '../base/values';
 import { appId, releaseEndpoint } from '../config';
 import { downloadBlocker } from '../games/download-queue';
@@ -38,7 +41,7 @@ export interface ReleaseCheck {
 
 export const RELEASE_KEY = 'update_release';
 export const CHECKED_AT_KEY = 'update_checked_at';
-export const HASH_MISMATCH = 'The downloaded update did not match the hash Velmora published for it.';
+export const HASH_MISMATCH = sentence('updateHashMismatch');
 
 function numberOf(value: unknown): number {
   const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
@@ -162,7 +165,7 @@ async function digestOf(path: string): Promise<string> {
 /** Downloads the build and checks it against the published digest; returns the file's path. */
 export async function downloadRelease(release: AppRelease): Promise<string> {
   const blocker = await downloadBlocker();
-  if (blocker) throw new Error(blocker);
+  if (blocker) throw new PlayerError('unavailable', blocker);
   const target = releasePath(release);
   // A release that publishes its size is held to it; 0 means the size is not known.
   await files().download(
@@ -174,10 +177,11 @@ export async function downloadRelease(release: AppRelease): Promise<string> {
   if (digest === '' || digest !== release.sha256.toLowerCase()) {
     try {
       await files().remove(target);
-    } catch {
+    } catch (error) {
       // A file that cannot be deleted is replaced by the next download of the same build.
+      swallow('a mismatched update removed', error);
     }
-    throw new Error(HASH_MISMATCH);
+    throw failure('updateHashMismatch');
   }
   return target;
 }

@@ -1,6 +1,6 @@
 // The download queue: one row per game waiting for files, its files' rows, and what may stop it running.
 import { makeEmitter } from '../base/emitter';
-import { PlayerError } from '../base/errors';
+import { failure } from '../base/sentences';
 import { connectionState, isOnline } from '../net/connectivity';
 import { readAppSettings } from '../settings/store';
 import { dbQuery, dbRun, dbRunBatch, type SqlStep } from '../store/db';
@@ -205,16 +205,13 @@ export async function checkFreeSpace(key: string, needed: number): Promise<void>
     .freeBytes()
     .catch(() => null);
   if (free === null || needed <= free) return;
-  throw new PlayerError(
-    `There is not enough free space for ${gameInfo(key).name}: it needs ${megabytes(needed)} MB and ${megabytes(free)} MB are free. Remove a game or free some space on the device, then try again.`,
-  );
+  throw failure('notEnoughSpace', gameInfo(key).name, megabytes(needed), megabytes(free));
 }
 
 export async function queueDownload(key: string): Promise<DownloadStatus> {
   const entry = await manifestEntry(key);
-  if (!entry) throw new Error('This game is not in the published manifest yet.');
-  if (gameInfo(key).offline === 'online')
-    throw new Error('Selvane is played on the server and is not downloaded.');
+  if (!entry) throw failure('notPublished');
+  if (gameInfo(key).offline === 'online') throw failure('playedOnServer');
   const installed = await installedVersion(key);
   await checkFreeSpace(key, await bytesToFetch(key, entry, installed));
   pausedDownloads.delete(key);
@@ -228,7 +225,7 @@ export async function queueDownload(key: string): Promise<DownloadStatus> {
     ...planSteps(key, entry, installed),
   ]);
   const status = await downloadStatus(key);
-  if (!status) throw new Error('The download could not be queued.');
+  if (!status) throw failure('downloadNotQueued');
   downloadChanges.emit(status);
   return status;
 }

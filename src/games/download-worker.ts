@@ -1,6 +1,7 @@
 // The download worker: one file at a time from the queue, each checked against its hash before it is kept. The
 // files of a download wait in the game's staging folder and switch over into the game's folder in one step once
 // every one of them has matched, so an interrupted update leaves the installed version whole.
+import { swallowed } from '../base/swallowed';
 import { quietly } from '../base/quietly';
 import { packageEndpoint } from '../config';
 import { DownloadError, files, isOutOfSpace, type DownloadProblem } from '../platform/files';
@@ -119,7 +120,7 @@ async function fetchFile(
     noteFileProgress(key, bytes, bytesBefore);
     if (Date.now() - toldAt < PROGRESS_EVERY_MS) return;
     toldAt = Date.now();
-    void announceDownload(key).catch(() => undefined);
+    void announceDownload(key).catch(swallowed('a download notice'));
   };
   try {
     await files().download(`${packageEndpoint}?${query}`, part, { bytes: Number(file.bytes), onProgress });

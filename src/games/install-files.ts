@@ -1,5 +1,6 @@
 // The files of an installed game on disk: reading them for the game, checking them again, and removing them.
 import { PlayerError } from '../base/errors';
+import { failure, sentence } from '../base/sentences';
 import { quietly } from '../base/quietly';
 import { sha256Hex } from '../platform/crypto';
 import { files } from '../platform/files';
@@ -25,7 +26,7 @@ export async function removeGame(key: string): Promise<void> {
 }
 
 export function unloadableMessage(path: string): string {
-  return `${path} could not be loaded.`;
+  return sentence('unloadable', path);
 }
 
 /** An installed file that no longer matches its package; the game has been marked for repair. */
@@ -34,7 +35,7 @@ export class NeedsRepairError extends PlayerError {
 }
 
 export function repairMessage(key: string): string {
-  return `A file of ${gameInfo(key).name} does not match its package, so it was not run. Download the game again to repair it.`;
+  return sentence('needsRepair', gameInfo(key).name);
 }
 
 /**
@@ -77,10 +78,10 @@ export async function verifyInstall(key: string): Promise<boolean> {
  * published. A file that does not is never given; the game is marked for repair as "Check the install" would.
  */
 export async function readInstalledFile(key: string, path: string): Promise<Uint8Array> {
-  if (!isSafePackagePath(path)) throw new PlayerError(unloadableMessage(path));
+  if (!isSafePackagePath(path)) throw failure('unloadable', path);
   // The installed version's own list: an update waiting to download may already describe other files.
   const file = (await installedFiles(key)).find((listed) => listed.path === path);
-  if (!file) throw new PlayerError(unloadableMessage(path));
+  if (!file) throw failure('unloadable', path);
   let bytes: Uint8Array | null = null;
   try {
     const read: unknown = await files().readBytes(packagePath(key, path));
@@ -90,7 +91,7 @@ export async function readInstalledFile(key: string, path: string): Promise<Uint
   }
   if (!bytes || (await sha256Hex(bytes)) !== file.sha256) {
     await markForRepair(key, file);
-    throw new NeedsRepairError(repairMessage(key));
+    throw new NeedsRepairError('damaged', repairMessage(key));
   }
   return bytes;
 }

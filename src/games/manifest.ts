@@ -1,4 +1,5 @@
 // The published package manifest: which version of each game is current and which files make up its package.
+import { failure, sentence } from '../base/sentences';
 import { isObject } from '../base/values';
 import { packageEndpoint } from '../config';
 import { fetchJson } from '../net/api';
@@ -25,7 +26,7 @@ export interface ManifestEntry {
 
 export const MANIFEST_KEY = 'package_manifest';
 export const MANIFEST_AT_KEY = 'package_manifest_at';
-export const UNREADABLE_MANIFEST = 'The package list could not be read.';
+export const UNREADABLE_MANIFEST = sentence('manifestUnreadable');
 
 type JsonObject = Record<string, unknown>;
 
@@ -77,7 +78,7 @@ function toEntry(key: string, record: JsonObject): ManifestEntry {
 
 /** Reads the document's games, registering those the catalogue does not know yet and can learn from their meta. */
 export function parseManifest(document: unknown): ManifestEntry[] {
-  if (!isObject(document) || !isObject(document.games)) throw new Error(UNREADABLE_MANIFEST);
+  if (!isObject(document) || !isObject(document.games)) throw failure('manifestUnreadable');
   const entries: ManifestEntry[] = [];
   for (const [key, record] of Object.entries(document.games)) {
     // A key that names a settings scope of the app would let the game write the app's settings.

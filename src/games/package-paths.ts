@@ -1,4 +1,5 @@
 // Where an installed game's files live, and which package paths from the network are safe to write.
+import { failure, sentence } from '../base/sentences';
 import { sha256Hex } from '../platform/crypto';
 import { files } from '../platform/files';
 import { isValidGameKey } from './catalogue';
@@ -21,16 +22,16 @@ export function isSafePackagePath(path: string): boolean {
 }
 
 export function unsafePathMessage(path: string): string {
-  return `${path} is not a safe file name, so the package was not installed.`;
+  return sentence('unsafePath', path);
 }
 
 export function gameFolder(key: string): string {
-  if (!isValidGameKey(key)) throw new Error(`${key} is not a valid game key.`);
+  if (!isValidGameKey(key)) throw failure('invalidGameKey', key);
   return `arcade/${key}`;
 }
 
 export function packagePath(key: string, path: string): string {
-  if (!isSafePackagePath(path)) throw new Error(unsafePathMessage(path));
+  if (!isSafePackagePath(path)) throw failure('unsafePath', path);
   return `${gameFolder(key)}/${path}`;
 }
 
@@ -40,7 +41,7 @@ export function stagingFolder(key: string): string {
 
 /** Where a file of a download waits until the whole package is there and switches over. */
 export function stagedPath(key: string, path: string): string {
-  if (!isSafePackagePath(path)) throw new Error(unsafePathMessage(path));
+  if (!isSafePackagePath(path)) throw failure('unsafePath', path);
   return `${stagingFolder(key)}/${path}`;
 }
 

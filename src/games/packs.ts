@@ -1,4 +1,6 @@
 // Content packs: JSON dealt by the server to games that play offline only with it, one file per game.
+import { swallow } from '../base/swallowed';
+import { failure } from '../base/sentences';
 import { callSigned } from '../net/api';
 import { files } from '../platform/files';
 import { metaSet } from '../store/db';
@@ -12,7 +14,7 @@ function packFile(key: string): string {
 /** The file is written before the meta key, so a pack is never recorded as stored before it exists. */
 export async function storePack(key: string, pack: unknown): Promise<void> {
   const serialised = JSON.stringify(pack);
-  if (serialised === undefined) throw new Error('The content pack could not be stored.');
+  if (serialised === undefined) throw failure('packNotStored');
   await files().writeText(packFile(key), serialised);
   await metaSet(`pack_at_${key}`, String(Date.now()));
 }
@@ -40,8 +42,9 @@ export async function pullPacks(): Promise<void> {
       const reply = await callSigned('arcade_content_pack', { game: key });
       if (reply.pack === undefined || reply.pack === null) continue;
       await storePack(key, reply.pack);
-    } catch {
+    } catch (error) {
       // Tried again after the next clean sync pass.
+      swallow('a content pack', error);
     }
   }
 }

@@ -1,8 +1,10 @@
 // Mounting one game: choosing where its code comes from, checking and handing that code to the game's own
 // sandboxed frame, answering the frame for the mounted game only (within a budget, and with the player's yes
 // before anything is spent), and undoing all of it again in a fixed order.
+import { swallow, swallowed } from '../base/swallowed';
 import { readPlayer } from '../account/identity';
-import { messageOf } from '../base/errors';
+import { PlayerError, messageOf } from '../base/errors';
+import { failure } from '../base/sentences';
 import { asObject, isObject, listOf } from '../base/values';
 import { engineEndpoint } from '../config';
 import {
@@ -132,7 +134,7 @@ function currentTheme(): FrameInit['theme'] {
 function withinTime<T>(pending: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(LOAD_FAILED)), ms);
+    timer = setTimeout(() => reject(new PlayerError('failed', LOAD_FAILED)), ms);
   });
   return Promise.race([pending, late]).finally(() => clearTimeout(timer));
 }
@@ -298,14 +300,14 @@ class GameMount {
    */
   private async answer(op: string, raw: unknown): Promise<unknown> {
     // What the game stored just before the player left is still on its way, and is saved with the rest.
-    if (this.undone && op !== 'store') throw new Error(CHANNEL_CLOSED);
+    if (this.undone && op !== 'store') throw new PlayerError('unavailable', CHANNEL_CLOSED);
     const data = asObject(raw);
     const counted = op !== 'store';
     const route = typeof data.route === 'string' ? data.route : undefined;
     if (!this.budget.take(costOf(op, route)) || (counted && this.inFlight >= FRAME_BUDGET.inFlight)) {
       if (this.budget.flooding()) this.stopFrame(floodMessage(this.sources.info.name));
       if (op === 'api') return refusal('busy', BUSY_MESSAGE);
-      throw new Error(BUSY_MESSAGE);
+      throw new PlayerError('too-many', BUSY_MESSAGE);
     }
     if (!counted) return this.saveSetting(data);
     this.inFlight += 1;
@@ -314,7 +316,7 @@ class GameMount {
         case 'api':
           return await this.answerApi(data);
         case 'data':
-          if (typeof data.name !== 'string') throw new Error(LOAD_FAILED);
+          if (typeof data.name !== 'string') throw new PlayerError('invalid', LOAD_FAILED);
           return await this.loadData(data.name);
         case 'boot':
           return await this.boot();
@@ -323,7 +325,7 @@ class GameMount {
         case 'leave':
           return this.options.onLeave?.();
         default:
-          throw new Error(LOAD_FAILED);
+          throw new PlayerError('invalid', LOAD_FAILED);
       }
     } finally {
       this.inFlight -= 1;
@@ -391,7 +393,7 @@ class GameMount {
   private async loadData(name: string): Promise<unknown> {
     const path = `data/${name}.json`;
     // The name comes from the game and must not reach files or addresses outside its data folder.
-    if (!isSafePackagePath(path)) throw new Error(unloadableMessage(path));
+    if (!isSafePackagePath(path)) throw failure('unloadable', path);
     let text: string;
     if (await isInstalled(this.key)) {
       text = new TextDecoder().decode(await readInstalledFile(this.key, path));
@@ -400,7 +402,7 @@ class GameMount {
       const response = await limitedFetch(url, { cache: 'no-cache' }).catch(() => {
         throw new OfflineError();
       });
-      if (response.status < 200 || response.status > 299) throw new Error(unloadableMessage(path));
+      if (response.status < 200 || response.status > 299) throw failure('unloadable', path);
       text = await response.text();
     }
     return text !== '' ? (JSON.parse(text) as unknown) : {};
@@ -481,7 +483,7 @@ class GameMount {
     };
     run().catch(async (error: unknown) => {
       if (this.undone) return;
-      await this.channel?.request('engine-drop').catch(() => undefined);
+      await this.channel?.request('engine-drop').catch(swallowed('an engine build dropped'));
       if (this.undone) return;
       if (scripts.length === 0) {
         this.showMessage(messageOf(error, LOAD_FAILED));
@@ -576,13 +578,14 @@ class GameMount {
     // The frame undoes its own part in order (input, engine build, framework game, bridge); a frame that does not
     // answer in time is removed all the same.
     const channel = this.channel;
-    if (channel) await withinTime(channel.request('unmount'), FRAME_UNMOUNT_MS).catch(() => undefined);
+    if (channel)
+      await withinTime(channel.request('unmount'), FRAME_UNMOUNT_MS).catch(swallowed('a frame unmounted'));
 
     // A start still being answered would otherwise leave its token spent after the game has gone.
-    await this.runTurn.catch(() => undefined);
+    await this.runTurn.catch(swallowed('a run start answered while leaving'));
     const run = this.runState.active;
     this.runState.active = null;
-    if (run) await returnTicket(run).catch(() => undefined);
+    if (run) await returnTicket(run).catch(swallowed('a token given back'));
     await this.settings?.flush();
 
     channel?.close();
@@ -592,10 +595,16 @@ class GameMount {
     this.frame.replaceChildren();
     try {
       this.options.onExit();
-    } catch {
+    } catch (error) {
       // The game is gone whatever the caller does on exit.
+      swallow('leaving the stage', error);
     }
   }
+}
+
+/** The frame's and the package's own sentences travel on as the player's. */
+function asPlayerError(error: unknown): PlayerError {
+  return error instanceof PlayerError ? error : new PlayerError('failed', messageOf(error, LOAD_FAILED));
 }
 
 /** Mounts the game into the frame; fails with the sentence for the player when the game cannot be played here. */
@@ -604,7 +613,7 @@ export async function mountGame(
   frame: HTMLElement,
   options: MountOptions,
 ): Promise<HostSession> {
-  const notHere = new Error(`${gameInfo(key).name} is not installed on this device.`);
+  const notHere = failure('notInstalledHere', gameInfo(key).name);
   if (!isValidGameKey(key)) throw notHere;
   const online = isOnline();
   // The frame's document starts loading first, while the rest is read; a game that cannot be played here
@@ -616,7 +625,7 @@ export async function mountGame(
   } catch (error) {
     gameFrame.remove();
     frame.replaceChildren();
-    throw error;
+    throw asPlayerError(error);
   }
   const { info, installed, streamList, buildName } = sources;
   if (!(installed || streamList !== null || buildName !== null || info.offline === 'online')) {
@@ -634,7 +643,7 @@ export async function mountGame(
     await mount.setUp();
   } catch (error) {
     await mount.unmount();
-    throw error instanceof Error ? error : new Error(LOAD_FAILED);
+    throw asPlayerError(error);
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }

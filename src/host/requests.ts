@@ -1,12 +1,12 @@
 // The game request handler: the one function through which a mounted game reaches the app, answered on the
 // device where the device can answer, and turned into a reply whatever goes wrong.
-import { messageOf } from '../base/errors';
+import { PlayerError, messageOf } from '../base/errors';
 import { readPlayer } from '../account/identity';
 import { firstMode, gameInfo, isValidGameKey } from '../games/catalogue';
 import { readPack } from '../games/packs';
 import { callSigned, type Reply } from '../net/api';
 import { isOnline } from '../net/connectivity';
-import { ApiError, OfflineError } from '../net/errors';
+import { OfflineError } from '../net/errors';
 import { readBoard } from '../play/boards';
 import {
   activeChallenges,
@@ -63,7 +63,7 @@ export function networkReply(): HostReply {
 
 export function failureReply(error: unknown): HostReply {
   if (error instanceof OfflineError) return networkReply();
-  if (error instanceof ApiError) return failure('server', error.message);
+  if (error instanceof PlayerError) return failure('server', error.message);
   return failure('server', GENERIC_MESSAGE);
 }
 

@@ -1,6 +1,7 @@
 // A game's `store` writes, settled before they are saved: a burst of writes becomes one save and one queued
 // settings event once the game has been quiet for a moment (or at the latest a little later), and the game's
 // settings stay small enough to hand back with every `config`.
+import { swallowed } from '../base/swallowed';
 
 /** The most all of a game's settings may take together, as JSON. */
 export const SETTINGS_LIMIT_BYTES = 64 * 1024;
@@ -54,7 +55,7 @@ export function settledSettings(
     const patch = pending;
     pending = {};
     if (Object.keys(patch).length > 0) {
-      saving = saving.then(() => save(patch)).catch(() => undefined);
+      saving = saving.then(() => save(patch)).catch(swallowed('a game’s settings saved'));
     }
     return saving;
   }

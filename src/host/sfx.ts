@@ -1,4 +1,5 @@
 // Synthesised arcade sounds: one audio context for the game frame, short oscillator tones, and the named effects.
+import { swallow, swallowed } from '../base/swallowed';
 
 export type Wave = 'square' | 'triangle' | 'sawtooth' | 'sine';
 
@@ -34,7 +35,7 @@ export function setAudioContextFactory(factory: ContextFactory | null): void {
 /** Creates the context when there is none and wakes it; a failure leaves no context, so the next call tries again. */
 function wakeContext(): SoundContext {
   context ??= makeContext();
-  if (context.state === 'suspended') context.resume().catch(() => undefined);
+  if (context.state === 'suspended') context.resume().catch(swallowed('the sound woken'));
   return context;
 }
 
@@ -57,7 +58,7 @@ export function useVolume(volume?: number): void {
 export function stopSound(): void {
   const closing = context as (SoundContext & { close?: () => Promise<void> }) | null;
   context = null;
-  closing?.close?.().catch(() => undefined);
+  closing?.close?.().catch(swallowed('the sound closed'));
 }
 
 export function tone(
@@ -84,8 +85,9 @@ export function tone(
     gain.connect(audio.destination);
     oscillator.start(now);
     oscillator.stop(now + duration + 0.02);
-  } catch {
+  } catch (error) {
     // A game never hears about a sound that could not be made.
+    swallow('a sound', error);
   }
 }
 

@@ -133,6 +133,31 @@ describe('server API client', () => {
     expect((error as InstanceType<typeof api.ApiError>).status).toBe(expectedStatus);
   });
 
+  it.each([
+    ['the server’s own code', 429, '{"ok":false,"error":"Slow down.","code":"too-many"}', 'too-many'],
+    [
+      'a code beside a status that says otherwise',
+      400,
+      '{"ok":false,"error":"Busy.","code":"unavailable"}',
+      'unavailable',
+    ],
+    [
+      'a code the app does not know, by its status',
+      401,
+      '{"ok":false,"error":"Who?","code":"nope"}',
+      'signed-out',
+    ],
+    ['no code, by its status', 413, '{"ok":false,"error":"Too big."}', 'too-large'],
+    ['no code, an unlisted refusal', 402, '{"ok":false,"error":"Not enough denarii."}', 'refused'],
+    ['no code, a failure of the server', 502, '<html>bad gateway</html>', 'failed'],
+    ['no code, ok false in a 200', 200, '{"ok":false,"error":"Wrong code."}', 'failed'],
+  ])('names the kind of a refusal from %s', async (_name, status, body, code) => {
+    handler = () => ({ status, body });
+    const error = await api.callOpen('website_login').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(api.ApiError);
+    expect(error).toMatchObject({ code, status });
+  });
+
   it('fails offline with OfflineError and sends nothing', async () => {
     await helpers.fakeConnectivity(false);
     await expect(api.callOpen('website_login')).rejects.toMatchObject({
@@ -146,7 +171,7 @@ describe('server API client', () => {
     await helpers.fakeConnectivity(false);
     await expect(api.callSigned('profile')).rejects.toMatchObject({
       message: 'Sign in to continue.',
-      status: 401,
+      code: 'signed-out',
     });
   });
 

@@ -6,6 +6,7 @@ import { isNative } from '../platform/native';
 import { httpService } from '../platform/http';
 import { RequestTimeout, within } from '../platform/limits';
 import { isOnline } from './connectivity';
+import { failure } from '../base/sentences';
 import { ApiError, NoAnswerError, OfflineError, UNREACHABLE } from './errors';
 import type { Sender } from './sender';
 
@@ -13,8 +14,6 @@ export { ApiError, NoAnswerError, OfflineError } from './errors';
 
 export type Reply = Record<string, unknown>;
 export type Fields = Record<string, unknown>;
-
-const SIGN_IN = 'Sign in to continue.';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
@@ -59,7 +58,10 @@ export async function postOperation(envelope: Fields): Promise<Reply> {
   if (!ok || !isObject(body) || body.ok === false) {
     const error =
       isObject(body) && typeof body.error === 'string' && body.error !== '' ? body.error : UNREACHABLE;
-    throw new ApiError(error, reply.status, ok ? null : retryAfterMs(reply.retryAfter));
+    throw new ApiError(error, reply.status, {
+      code: isObject(body) ? body.code : undefined,
+      retryAfterMs: ok ? null : retryAfterMs(reply.retryAfter),
+    });
   }
   return body;
 }
@@ -84,10 +86,10 @@ export function callOpen(operation: string, fields: Fields = {}): Promise<Reply>
  */
 export async function callSigned(operation: string, fields: Fields = {}, sender?: Sender): Promise<Reply> {
   const sessionId = sender ? sender.sessionId : await readSessionId();
-  if (!sessionId) throw new ApiError(SIGN_IN, 401);
+  if (!sessionId) throw failure('signInFirst');
   const proof = await deviceProof();
   // Checked after the last wait before sending: work a sign-out overtook never leaves with its session.
-  if (!sessionUsable(sessionId)) throw new ApiError(SIGN_IN, 401);
+  if (!sessionUsable(sessionId)) throw failure('signInFirst');
   return postOperation(envelope(operation, { session_id: sessionId, proof }, fields));
 }
 

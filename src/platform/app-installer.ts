@@ -1,5 +1,6 @@
 // The app's own installer plugin, which hands a downloaded build to Android's package installer.
 import { registerPlugin } from '@capacitor/core';
+import { failure, sentence } from '../base/sentences';
 import { platformService } from './native';
 
 export interface AppInstallerPlugin {
@@ -7,18 +8,17 @@ export interface AppInstallerPlugin {
   install(options: { path: string }): Promise<void>;
 }
 
-export const NOT_ON_ANDROID = 'Updates are installed on Android only.';
+export const NOT_ON_ANDROID = sentence('updatesOnAndroidOnly');
 
 export const browserAppInstaller: AppInstallerPlugin = {
-  install: () => Promise.reject(new Error(NOT_ON_ANDROID)),
+  install: () => Promise.reject(failure('updatesOnAndroidOnly')),
 };
 
 export const VadeveVizevurev = registerPlugin<AppInstallerPlugin>('VadeveVizevurev', {
   web: () => browserAppInstaller,
 });
 
-export const NOT_IN_THIS_BUILD =
-  'This build of the app cannot install updates. Install the new one from Velmora.';
+export const NOT_IN_THIS_BUILD = sentence('updatesNotInThisBuild');
 
 /** The shell answers a plugin it does not have with its own wording; the player reads a sentence instead. */
 export function deviceAppInstaller(plugin: AppInstallerPlugin = VadeveVizevurev): AppInstallerPlugin {
@@ -26,7 +26,7 @@ export function deviceAppInstaller(plugin: AppInstallerPlugin = VadeveVizevurev)
     install: (options) =>
       plugin.install(options).catch((error: unknown) => {
         const code = (error as { code?: unknown } | null)?.code;
-        throw code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE' ? new Error(NOT_IN_THIS_BUILD) : error;
+        throw code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE' ? failure('updatesNotInThisBuild') : error;
       }),
   };
 }

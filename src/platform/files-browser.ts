@@ -1,4 +1,5 @@
 // App-private files in a plain browser: the origin's private file system, with blob addresses for the page.
+import { swallowed } from '../base/swallowed';
 import { bytesToBase64 } from './encoding';
 import { estimatedFreeBytes, type FileService } from './files';
 import { downloadInto, type DownloadSink } from './files-download';
@@ -49,7 +50,7 @@ async function writeStream(path: string, write: (stream: FileSystemWritableFileS
     await write(stream);
     await stream.close();
   } catch (error) {
-    await stream.abort().catch(() => undefined);
+    await stream.abort().catch(swallowed('a file write given up'));
     throw error;
   }
 }
@@ -93,7 +94,7 @@ export function browserFiles(): FileService {
       const targetName = target.pop();
       if (!targetName) throw new Error(`${to} is not a file path.`);
       if (handle.move) {
-        await (await folderOf(target, false)).removeEntry(targetName).catch(() => undefined);
+        await (await folderOf(target, false)).removeEntry(targetName).catch(swallowed('a file replaced'));
         await handle.move(await folderOf(target, true), targetName);
         return;
       }

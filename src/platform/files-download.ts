@@ -1,6 +1,7 @@
 // Downloading to a file within bounds that no server can stretch: a file stops at the size published for it, and
 // after a grace period its bytes must keep up with a floor speed, so neither an endless file nor a trickle holds
 // the download worker. Every platform's file store writes through here with its own file writer.
+import { swallowed } from '../base/swallowed';
 import { DownloadError, downloadFailure, statusProblem, storageFailure, type DownloadOptions } from './files';
 import { limitedFetch } from './limits';
 
@@ -88,7 +89,7 @@ export async function downloadInto(
       }
       await stored(() => sink.close());
     } catch (error) {
-      await sink.abort().catch(() => undefined);
+      await sink.abort().catch(swallowed('a download given up'));
       throw error;
     }
   } catch (error) {

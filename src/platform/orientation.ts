@@ -1,4 +1,5 @@
 // Screen orientation lock: the shell's orientation plugin on the device, the Screen Orientation API in a browser.
+import { swallow } from '../base/swallowed';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { platformService } from './native';
 
@@ -21,15 +22,17 @@ function browserOrientation(): OrientationService {
     lock: async (wanted) => {
       try {
         await orientation()?.lock?.(wanted);
-      } catch {
+      } catch (error) {
         // The page stays as it is.
+        swallow('the orientation locked', error);
       }
     },
     unlock: async () => {
       try {
         orientation()?.unlock?.();
-      } catch {
+      } catch (error) {
         // Nothing was locked.
+        swallow('the orientation unlocked', error);
       }
     },
   };

@@ -1,5 +1,6 @@
 // Push notifications: the shell's push plugin on the device; a plain browser has no push service.
 import { PushNotifications, type Channel } from '@capacitor/push-notifications';
+import { failure } from '../base/sentences';
 import { platformService } from './native';
 
 /**
@@ -40,13 +41,11 @@ function devicePush(): PushService {
   };
 }
 
-const ABSENT = 'Push notifications are not available in this browser.';
-
 function browserPush(): PushService {
   return {
-    checkPermission: () => Promise.reject(new Error(ABSENT)),
-    requestPermission: () => Promise.reject(new Error(ABSENT)),
-    register: () => Promise.reject(new Error(ABSENT)),
+    checkPermission: () => Promise.reject(failure('pushAbsent')),
+    requestPermission: () => Promise.reject(failure('pushAbsent')),
+    register: () => Promise.reject(failure('pushAbsent')),
     onRegistration: () => () => undefined,
     onRegistrationError: () => () => undefined,
     // A browser has no channels, and start-up asks for one every time: nothing to do and nothing to report.

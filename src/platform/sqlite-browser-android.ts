@@ -2,9 +2,9 @@
 // (`sqlite-device.ts`), so the phone package carries neither the WebAssembly build nor its worker; this module
 // takes the browser driver's place there (`vite build --mode android`) and answers only a page that runs the
 // phone build outside the shell.
+import { failure, sentence } from '../base/sentences';
 import type { openBrowserDatabase as browserDriver } from './sqlite-browser';
 
-export const NOT_IN_THE_SHELL =
-  'This build of Velmora Rudozu runs inside its Android app. Open the web build in a browser.';
+export const NOT_IN_THE_SHELL = sentence('notInTheShell');
 
-export const openBrowserDatabase: typeof browserDriver = () => Promise.reject(new Error(NOT_IN_THE_SHELL));
+export const openBrowserDatabase: typeof browserDriver = () => Promise.reject(failure('notInTheShell'));

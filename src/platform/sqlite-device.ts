@@ -1,4 +1,5 @@
 // SQLite on the device: the shell's SQLite plugin.
+import { swallowed } from '../base/swallowed';
 import type { SqlDriver, SqlRow, SqlStep, SqlValue } from './sqlite';
 
 type Connection = Awaited<
@@ -43,7 +44,7 @@ export async function openDeviceDatabase(name: string): Promise<SqlDriver> {
         kept.push(copy);
       }
       await db.delete();
-      await sqlite.closeConnection(name, false).catch(() => undefined);
+      await sqlite.closeConnection(name, false).catch(swallowed('a database connection closed'));
       db = await connect();
       return kept;
     },

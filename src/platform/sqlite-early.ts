@@ -10,6 +10,7 @@ export function startEarlyDatabase(name: string): void {
   if (early || isNative() || typeof Worker === 'undefined') return;
   performance.mark('start:worker');
   const driver = openBrowserDatabase(name);
+  // Its failure is told to whoever takes it; until then it must not count as unhandled.
   driver.catch(() => undefined);
   early = { name, driver };
 }

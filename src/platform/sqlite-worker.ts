@@ -1,5 +1,7 @@
 // The database worker of the browser build: one connection on the OPFS access-handle pool.
+import { swallow } from '../base/swallowed';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { sentence } from '../base/sentences';
 import type { SqlStep, SqlValue } from './sqlite';
 import { databasePageSize, walIsDamaged } from './sqlite-wal';
 
@@ -32,8 +34,8 @@ export interface OpenResult {
   quickCheck: boolean;
 }
 
-export const OTHER_TAB_MESSAGE =
-  'Velmora Rudozu is already open in another tab or window. Close it there, then reload this page.';
+// The worker's failures reach the page as a name and a message, so they are plain errors here.
+export const OTHER_TAB_MESSAGE = sentence('otherTab');
 
 let db: Db | null = null;
 let pool: Pool | null = null;
@@ -59,6 +61,7 @@ const compiledWasm: Promise<WebAssembly.Module> = WebAssembly.compileStreaming(f
     .then((response) => response.arrayBuffer())
     .then((bytes) => WebAssembly.compile(bytes)),
 );
+// Awaited by the open, which reports its failure: this only keeps it from counting as unhandled meanwhile.
 compiledWasm.catch(() => undefined);
 
 type InitLibrary = (options: {
@@ -182,8 +185,9 @@ function handle(request: WorkerRequest): unknown {
       } catch (error) {
         try {
           db.exec({ sql: 'ROLLBACK' });
-        } catch {
+        } catch (error) {
           // SQLite may have rolled back already; the first error is the one to report.
+          swallow('a rollback', error);
         }
         throw error;
       }
@@ -213,4 +217,5 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
 
 // The page names the database when it starts the worker, so opening begins as soon as this script runs; the
 // page's first message can reach a worker only once the page's own thread has a moment to pass it on.
+// Its failure is the answer to the page's own open, which waits for the same opening.
 if (self.name) openOnce(self.name).catch(() => undefined);

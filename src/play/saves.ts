@@ -39,6 +39,7 @@ const pending = new Map<string, Promise<unknown>>();
 
 function oneAtATime<T>(key: string, change: () => Promise<T>): Promise<T> {
   const result = (pending.get(key) ?? Promise.resolve()).then(change);
+  // The next change waits for this one to settle either way; its failure goes back to its own caller.
   const settled = result.catch(() => undefined);
   pending.set(key, settled);
   void settled.then(() => {

@@ -1,10 +1,13 @@
 // The play token pool: tokens are drawn from the server while online and spent one per run, also offline.
+import { swallow } from '../base/swallowed';
 import { gameInfo } from '../games/catalogue';
 import { challengesFor } from './challenges';
 import { callSigned } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { currentSender } from '../net/sender';
 import { currentAvatarUuid, dbQuery, dbRun, dbRunBatch, parseJson, type SqlRow } from '../store/db';
+import { PlayerError } from '../base/errors';
+import { sentence } from '../base/sentences';
 import { integerOr, isFiniteNumber, isObject, listOf, textOr } from '../base/values';
 
 export const DRAW_TARGET = 8;
@@ -35,11 +38,11 @@ export interface FinishedRun {
   ghost?: string;
 }
 
-export class NoTicketError extends Error {
+export class NoTicketError extends PlayerError {
+  override name = 'NoTicketError';
   readonly gameKey: string;
   constructor(gameKey: string) {
-    super('This game has no play tokens left. Connect to Velmora to get more.');
-    this.name = 'NoTicketError';
+    super('no-tokens', sentence('noTokensLeft'));
     this.gameKey = gameKey;
   }
 }
@@ -149,8 +152,9 @@ export async function topUpTokens(pools: readonly GamePool[]): Promise<void> {
   for (const pool of pools) {
     try {
       if ((await tokenCount(pool.gameKey, pool.mode)) <= TOP_UP_AT) await drawTokens(pool.gameKey, pool.mode);
-    } catch {
+    } catch (error) {
       // One pool that cannot be filled must not keep the others from their tokens.
+      swallow('a token pool topped up', error);
     }
   }
 }

@@ -1,4 +1,5 @@
 // Skins and accent colours applied to the whole app, plus the device feel: orientation lock and haptic tap.
+import { swallow, swallowed } from '../base/swallowed';
 import { statusBarService } from '../platform/statusbar';
 import { orientationService } from '../platform/orientation';
 import { hapticsService } from '../platform/haptics';
@@ -101,12 +102,10 @@ export function applySkin(skinKey: string, accentText: unknown): void {
   const ground = skinFor(skinKey).ground;
   themeColourMeta().content = ground;
   try {
-    statusBarService
-      .get()
-      .setBackground(ground)
-      .catch(() => undefined);
-  } catch {
+    statusBarService.get().setBackground(ground).catch(swallowed('the status bar colour'));
+  } catch (error) {
     // The status bar keeps its colour.
+    swallow('the status bar colour', error);
   }
 }
 
@@ -115,8 +114,9 @@ export async function lockOrientation(orientation: string): Promise<void> {
     const service = orientationService.get();
     if (orientation === 'auto') await service.unlock();
     else await service.lock(orientation === 'landscape' ? 'landscape' : 'portrait');
-  } catch {
+  } catch (error) {
     // The screen keeps its current orientation.
+    swallow('the orientation for a game', error);
   }
 }
 
@@ -125,8 +125,9 @@ export async function orientationForGame(landscape: boolean, portrait: boolean):
     let setting = 'auto';
     try {
       setting = (await readAppSettings()).orientation;
-    } catch {
+    } catch (error) {
       // Without the settings the screen is left free.
+      swallow('the orientation setting', error);
     }
     await lockOrientation(setting);
   } else if (landscape) {
@@ -146,7 +147,8 @@ export async function applySettings(): Promise<void> {
 export async function tapFeedback(): Promise<void> {
   try {
     if ((await readAppSettings()).haptics) await hapticsService.get().tap();
-  } catch {
+  } catch (error) {
     // A missed tap is not worth telling the player about.
+    swallow('a tap felt', error);
   }
 }

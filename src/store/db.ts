@@ -1,6 +1,6 @@
 // The one local database: open once, then four ways of running statements, the meta table and the signed-in avatar.
 import { makeEmitter } from '../base/emitter';
-import { PlayerError } from '../base/errors';
+import { failure, sentence } from '../base/sentences';
 import { randomUuid } from '../platform/crypto';
 import { sqliteService, type SqlDriver, type SqlRow, type SqlStep, type SqlValue } from '../platform/sqlite';
 import { checkAtOpen, type DamageReport } from './integrity';
@@ -12,10 +12,10 @@ let connection: SqlDriver | null = null;
 let opening: Promise<SqlDriver> | null = null;
 let damage: DamageReport | null = null;
 
+/** A fault of the app's own start, not a sentence for the player: screens show their own words for it. */
 export const NOT_OPEN = 'The Rudozu database is not open yet.';
 
-export const STORAGE_FULL =
-  'This could not be saved: the device’s storage is full or cannot be written. Free some space, for example by removing a game on the Downloads screen, and try again.';
+export const STORAGE_FULL = sentence('storageFull');
 
 const storageTrouble = makeEmitter<string>();
 /** Told the sentence whenever a write fails for lack of space, whichever screen or step asked for it. */
@@ -93,7 +93,7 @@ async function writing<T>(write: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (!isStorageFull(error)) throw error;
     storageTrouble.emit(STORAGE_FULL);
-    throw new PlayerError(STORAGE_FULL);
+    throw failure('storageFull');
   }
 }
 

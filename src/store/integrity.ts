@@ -1,5 +1,7 @@
 // Damaged storage at start: a quick check when the database opens; when it fails, a copy of the damaged files is
 // kept, every row that can still be read moves into a fresh database, and the player is told in a sentence.
+import { swallow } from '../base/swallowed';
+import { failure, sentence } from '../base/sentences';
 import type { SqlDriver, SqlValue } from '../platform/sqlite';
 import { schemaScript } from './schema';
 
@@ -10,8 +12,7 @@ export interface DamageReport {
   recovered: number;
 }
 
-export const DAMAGED_SENTENCE =
-  'Some of what this device had saved was damaged. A copy of the damaged data was kept, and everything that could be read was recovered; results that were waiting to sync may be missing.';
+export const DAMAGED_SENTENCE = sentence('storageDamaged');
 
 /** The tables of the schema, in the order it creates them. */
 export const schemaTables = [...schemaScript.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((m) => m[1]);
@@ -90,8 +91,9 @@ async function restore(driver: SqlDriver, steps: { sql: string; params: SqlValue
       try {
         await driver.run(step.sql, step.params);
         written += 1;
-      } catch {
+      } catch (error) {
         // Lost with the damage.
+        swallow('a damaged row', error);
       }
     }
     return written;
@@ -107,7 +109,7 @@ export async function checkAtOpen(driver: SqlDriver): Promise<DamageReport | nul
   if (await passesQuickCheck(driver)) return kept.length > 0 ? { kept, recovered: 0 } : null;
   const saved = new Map<string, Row[]>();
   for (const table of schemaTables) saved.set(table, await readableRows(driver, table));
-  if (!driver.startAfresh) throw new Error(DAMAGED_SENTENCE);
+  if (!driver.startAfresh) throw failure('storageDamaged');
   kept.push(...(await driver.startAfresh()));
   await driver.exec(schemaScript);
   let recovered = 0;

@@ -1,4 +1,5 @@
 // Passes and downloads that start when the connection is there: at once at start-up, and on every online report.
+import { swallowed } from '../base/swallowed';
 import { finishInterruptedInstalls, runDownloads } from '../games/download-worker';
 import { isOnline, onConnectionChange } from '../net/connectivity';
 import { syncNow } from './cycle';
@@ -12,13 +13,13 @@ export function startAutoSync(firstAfter?: Promise<unknown>): () => void {
   let stopped = false;
   const start = () => {
     void syncNow();
-    void runDownloads().catch(() => undefined);
+    void runDownloads().catch(swallowed('the downloads when back online'));
   };
   const first = () => {
     if (stopped) return;
     if (isOnline()) start();
     // An install that a closed app left halfway is finished at once, a connection or not.
-    else void finishInterruptedInstalls().catch(() => undefined);
+    else void finishInterruptedInstalls().catch(swallowed('installs left unfinished'));
   };
   const stop = onConnectionChange((state) => {
     if (state.online) start();

@@ -209,7 +209,7 @@ describe('signing out ends the player’s work', () => {
     const during = callSigned('arcade_issue_runs', { game: 'vexaran', mode: 'endless', count: 1 });
     await signingOut;
     const later = callSigned('arcade_issue_runs', { game: 'vexaran', mode: 'endless', count: 1 }, sender);
-    for (const call of [during, later]) await expect(call).rejects.toMatchObject({ status: 401 });
+    for (const call of [during, later]) await expect(call).rejects.toMatchObject({ code: 'signed-out' });
     expect(server.calls.map((call) => call.operation)).toEqual(['logout']);
   });
 });

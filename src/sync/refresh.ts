@@ -1,6 +1,7 @@
 // The refresh after a clean pass: everything the device caches from the server, and the token pools topped up.
+import { swallowed } from '../base/swallowed';
 import { refreshProfile } from '../account/identity';
-import { ApiError } from '../net/api';
+import { isRefusal } from '../base/errors';
 import { quietly } from '../base/quietly';
 import { firstMode, gameInfo, gameKeys } from '../games/catalogue';
 import { queueUpdates } from '../games/download-queue';
@@ -31,14 +32,14 @@ async function refreshAll(): Promise<boolean> {
   try {
     await refreshProfile();
   } catch (error) {
-    read = error instanceof ApiError && error.status >= 400 && error.status < 500;
+    read = isRefusal(error);
   }
   await quietly(pullChallenges);
   await quietly(pullAchievements);
   await quietly(pullStats);
   await quietly(refreshManifest);
   await quietly(async () => {
-    if ((await queueUpdates()) > 0) void runDownloads().catch(() => undefined);
+    if ((await queueUpdates()) > 0) void runDownloads().catch(swallowed('the downloads of updates'));
   });
   await quietly(pullPacks);
   await quietly(retryPushRegistration);

@@ -1,5 +1,5 @@
 // The sending half of a sync pass: the queue in batches, the server's decisions and saves stored as they come.
-import { messageOf } from '../base/errors';
+import { PlayerError, isTooLarge, messageOf } from '../base/errors';
 import { isObject } from '../base/values';
 import { callSigned, ApiError, NoAnswerError, OfflineError } from '../net/api';
 import { isOnline } from '../net/connectivity';
@@ -32,7 +32,6 @@ export const BATCH_SIZE = 20;
  * envelope and the session's proof need a little room beside them.
  */
 export const BATCH_BYTES = 240 * 1024;
-const TOO_LARGE = 413;
 export const FAILED = 'Synchronisation failed.';
 export const NO_ANSWER =
   'Velmora did not answer in time. Everything waiting stays on this device and is sent again shortly.';
@@ -176,7 +175,7 @@ async function refuseOversized(event: QueuedEvent, reason: string, avatar: strin
 function failureSentence(error: unknown): string | null {
   if (error instanceof NoAnswerError) return NO_ANSWER;
   if (error instanceof OfflineError) return isOnline() ? NO_CONNECTION : null;
-  return error instanceof ApiError ? error.message : FAILED;
+  return error instanceof PlayerError ? error.message : FAILED;
 }
 
 /** Sends batches for one sender until nothing of theirs is due. */
@@ -192,7 +191,7 @@ export async function sendQueue(sender: Sender, tally: Tally): Promise<SendEnd> 
     try {
       reply = await callSigned('arcade_sync', { events: batch.map(wireEvent) }, sender);
     } catch (error) {
-      if (error instanceof ApiError && error.status === TOO_LARGE) {
+      if (isTooLarge(error)) {
         // Several events together were too much: send one at a time from here on. One alone is refused.
         if (batch.length > 1) budget = 0;
         else await refuseOversized(batch[0], error.message, sender.avatar, tally);

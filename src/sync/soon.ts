@@ -1,6 +1,7 @@
 // Passes that start by themselves while online and signed in: shortly after an event is queued, again when a pass
 // leaves events due or waiting for their retry, and after a failure once its back-off is over. So results arrive
 // within seconds, and a server that failed once is tried again without anybody pressing a button.
+import { swallowed } from '../base/swallowed';
 import { sessionState } from '../account/identity';
 import { quietly } from '../base/quietly';
 import { isOnline } from '../net/connectivity';
@@ -42,7 +43,10 @@ export function syncSoonAfterEvents(): () => void {
     if (timer !== null && !replace && timerAt <= when) return;
     if (timer !== null) clearTimeout(timer);
     timerAt = when;
-    timer = setTimeout(() => void start().catch(() => undefined), Math.max(0, Math.ceil(when - clock())));
+    timer = setTimeout(
+      () => void start().catch(swallowed('a sync soon after events')),
+      Math.max(0, Math.ceil(when - clock())),
+    );
   };
 
   /** Plans the next pass from what the last one left: due events, events waiting for their retry, a refresh. */

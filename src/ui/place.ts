@@ -61,12 +61,17 @@ function findAgain(area: HTMLElement, kept: Kept): HTMLElement | null {
   return same ?? (atPath?.tagName === tag ? atPath : null);
 }
 
-export function restorePlace(area: HTMLElement, kept: Kept): void {
+/**
+ * Gives the area its scroll back and the control its focus and caret. Tells whether the control was found, and
+ * whether it took the focus: one that a running step disabled refuses it.
+ */
+export function restorePlace(area: HTMLElement, kept: Kept): 'restored' | 'gone' | 'refused' {
   area.scrollTop = kept.scrollTop;
-  if (!kept.focusPath) return;
+  if (!kept.focusPath) return 'restored';
   const node = findAgain(area, kept);
-  if (!node) return;
+  if (!node) return 'gone';
   node.focus({ preventScroll: true });
+  if (document.activeElement !== node) return 'refused';
   if (kept.selection && (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement)) {
     try {
       node.setSelectionRange(kept.selection[0], kept.selection[1]);
@@ -74,4 +79,5 @@ export function restorePlace(area: HTMLElement, kept: Kept): void {
       // Only text fields keep a caret.
     }
   }
+  return 'restored';
 }

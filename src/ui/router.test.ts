@@ -210,6 +210,82 @@ describe('router', () => {
     expect(main.textContent).toBe('3');
   });
 
+  /** A screen whose drawings wait until the test hands each its text, in the order they were asked for. */
+  function heldScreen(route: string) {
+    const waiting: ((text: string) => void)[] = [];
+    let made: ScreenContext | null = null;
+    registerRoute(route, (_param, context) => ({
+      title: ((made = context), route),
+      render: () =>
+        new Promise<HTMLElement>((resolve) => waiting.push((text) => resolve(makeElement('p', {}, text)))),
+    }));
+    return {
+      draw: async (text: string) => {
+        await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+        waiting.shift()!(text);
+      },
+      waiting: () => waiting.length,
+      context: () => made!,
+    };
+  }
+
+  describe('navigations that race redraws', () => {
+    it('never lets a redraw gathered before a navigation draw the old screen under the new title', async () => {
+      const library = heldScreen('library');
+      const downloads = heldScreen('downloads');
+      const shown = navigate('library');
+      await library.draw('library 1');
+      await shown;
+      void rerender();
+      void rerender();
+      // The player leaves for Downloads the moment the library's redraw is in place (a tab pressed as it lands).
+      const away: { navigation: Promise<boolean> | null } = { navigation: null };
+      const stop = onRouteChange((route) => {
+        if (route === 'library' && !away.navigation) away.navigation = navigate('downloads');
+      });
+      await library.draw('library 2');
+      await vi.waitFor(() => expect(away.navigation).not.toBeNull());
+      stop();
+      // Whatever drawing of the library is still asked for finishes before the new screen does.
+      if (library.waiting() > 0) await library.draw('library 3');
+      await downloads.draw('downloads 1');
+      await away.navigation;
+      expect([title.textContent, main.textContent]).toEqual(['downloads', 'downloads 1']);
+    });
+
+    it('draws the new screen again when it asks while a redraw of the screen before is still running', async () => {
+      const library = heldScreen('library');
+      const downloads = heldScreen('downloads');
+      const first = navigate('library');
+      await library.draw('library 1');
+      await first;
+      const stale = rerender();
+      const away = navigate('downloads');
+      await downloads.draw('downloading 0/2');
+      expect(await away).toBe(true);
+      // The download fails: the screen on show asks to be drawn again with the failure.
+      const failed = downloads.context().rerender();
+      await downloads.draw('failed');
+      expect(await failed).toBe(true);
+      await library.draw('library 2');
+      expect(await stale).toBe(false);
+      expect([title.textContent, main.textContent]).toEqual(['downloads', 'failed']);
+    });
+
+    it('settles on the newest navigation whatever order the screens finish in', async () => {
+      const library = heldScreen('library');
+      const downloads = heldScreen('downloads');
+      const steps = [navigate('library'), navigate('downloads'), navigate('library'), navigate('downloads')];
+      await library.draw('library 1');
+      await library.draw('library 2');
+      await downloads.draw('downloads 1');
+      await downloads.draw('downloads 2');
+      expect(await Promise.all(steps)).toEqual([false, false, false, true]);
+      expect([title.textContent, main.textContent]).toEqual(['downloads', 'downloads 2']);
+      expect(routes()).toEqual(['library', 'downloads']);
+    });
+  });
+
   it('shows each new screen from its top', async () => {
     await navigate('library');
     main.scrollTop = 300;

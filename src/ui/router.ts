@@ -1,9 +1,8 @@
 // The router: a back stack of routes, each built into the frame's main area with its title. It belongs to the
 // signed-in app: detached, it draws nothing and navigates nowhere until it is attached again.
 import { makeEmitter } from '../base/emitter';
-import { arrive, focusScreen, reachable } from './arrival';
-import { clearElement } from './kit';
-import { keepPlace, restorePlace } from './place';
+import { swallow, swallowed } from '../base/swallowed';
+import { gatherRedraws, putContent } from './drawing';
 
 export interface Screen {
   title: string;
@@ -11,6 +10,8 @@ export interface Screen {
   render(): HTMLElement | Promise<HTMLElement>;
   /** Ends what the screen started: called once, when it is replaced or the signed-in app goes away. */
   leave?(): void;
+  /** Called each time a drawing of the screen is in place, for what only the drawn content can do. */
+  placed?(): void;
 }
 
 /** What a screen's own work uses, so that work finishing after the screen left changes nothing on screen. */
@@ -21,6 +22,8 @@ export interface ScreenContext {
   readonly signal: AbortSignal;
   /** Navigates only while the screen is live; resolves false otherwise. */
   navigate: (route: string, param?: string | null) => Promise<boolean>;
+  /** Goes back one entry only while the screen is live; resolves false otherwise, or with nothing to go back to. */
+  goBack: () => Promise<boolean>;
   /** Draws this screen again in place, keeping scroll, focus and selection; only while it is live. */
   rerender: () => Promise<boolean>;
 }
@@ -39,6 +42,8 @@ interface Made {
   screen: Screen;
   abort: AbortController;
   left: boolean;
+  /** Draws it again in place; calls that come while a drawing of it runs are gathered into one more. */
+  redraw: () => Promise<boolean>;
 }
 
 export const topLevelRoutes = ['home', 'library', 'challenges', 'leaders', 'profile'];
@@ -53,8 +58,6 @@ let shown: Made | null = null;
 /** The screen the latest render draws: the shown one for a re-render, a new one for a navigation. */
 let target: Made | null = null;
 let renderCount = 0;
-let rerendering: Promise<boolean> | null = null;
-let rerenderAgain = false;
 /** A screen asked to be drawn again while it was still being drawn the first time. */
 let redrawWhenPlaced: Made | null = null;
 /** Counts navigations, so that a screen whose factory finishes after a later navigation is not shown. */
@@ -105,8 +108,9 @@ function leaveScreen(made: Made): void {
   made.abort.abort();
   try {
     made.screen.leave?.();
-  } catch {
+  } catch (error) {
     // A screen that fails to clean up must not keep the next one from showing.
+    swallow('a screen leaving', error);
   }
 }
 
@@ -114,10 +118,16 @@ function makeScreen(entry: Entry, factory: RouteFactory): Made | Promise<Made> {
   const abort = new AbortController();
   const made = { entry, abort, left: false } as Made;
   const live = () => !made.left && target === made && waitingFor === null;
+  // A redraw never overtakes a navigation that started after it was asked for: that screen is drawn fresh.
+  made.redraw = gatherRedraws(
+    () => renderScreen(made, true),
+    () => shown === made && target === made,
+  );
   const screen = factory(entry.param, {
     live,
     signal: abort.signal,
     navigate: (route, param = null) => (live() ? navigate(route, param) : Promise.resolve(false)),
+    goBack: () => (live() ? goBack() : Promise.resolve(false)),
     rerender: () => (live() ? rerender() : Promise.resolve(false)),
   });
   if (!(screen instanceof Promise)) return Object.assign(made, { screen });
@@ -125,25 +135,7 @@ function makeScreen(entry: Entry, factory: RouteFactory): Made | Promise<Made> {
 }
 
 function put(made: Made, content: HTMLElement, again: boolean): void {
-  const area = main!;
-  const kept = again ? keepPlace(area) : null;
-  // Scrolled back before the content changes: moving the laid-out old content is cheap, while moving the new
-  // content would lay it out at once and then again for the next frame.
-  if (!again && area.scrollTop !== 0) area.scrollTop = 0;
-  // A screen that hands back the content already on show (the play stage) keeps it in place: taking an iframe
-  // out of the document and putting it back would load its game again.
-  if (area.childNodes.length !== 1 || area.firstChild !== content) {
-    clearElement(area);
-    area.append(content);
-    if (kept) restorePlace(area, kept);
-  }
-  reachable(area);
-  // A redraw keeps the player's place; a new screen takes them to its heading and says where they are. A
-  // control that had the focus and is gone from the redrawn screen (the Download of a finished download)
-  // leaves the focus on the heading rather than nowhere.
-  if (!again && titleElement) arrive(titleElement, area, made.screen.title);
-  else if (kept?.focusPath && titleElement && !area.contains(document.activeElement))
-    focusScreen(titleElement, area);
+  putContent(main!, titleElement!, content, again, made.screen.title);
   const before = shown;
   shown = made;
   if (before && before !== made) leaveScreen(before);
@@ -179,10 +171,15 @@ async function renderScreen(made: Made, again: boolean): Promise<boolean> {
     return false;
   }
   put(made, content, again);
+  try {
+    made.screen.placed?.();
+  } catch (error) {
+    swallow('a screen placed', error);
+  }
   routeChanges.emit(made.entry.route);
   if (redrawWhenPlaced === made) {
     redrawWhenPlaced = null;
-    void rerender().catch(() => undefined);
+    void rerender().catch(swallowed('a redraw owed to a new screen'));
   }
   return true;
 }
@@ -231,7 +228,8 @@ export async function goBack(): Promise<boolean> {
 
 /**
  * Draws the shown screen again in place. While a navigation is on its way, that navigation's screen is drawn
- * fresh anyway, so nothing more happens; calls that arrive during a re-render are gathered into one more.
+ * fresh anyway, and drawn once more when it is in place; calls that arrive during a redraw are gathered into one
+ * more.
  */
 export function rerender(): Promise<boolean> {
   // The screen on its way is made after the news that asked for this drawing.
@@ -245,25 +243,7 @@ export function rerender(): Promise<boolean> {
   if (!shown || !top || shown.entry.route !== top.route || shown.entry.param !== top.param) {
     return top ? renderEntry(top) : Promise.resolve(false);
   }
-  if (rerendering) {
-    rerenderAgain = true;
-    return rerendering;
-  }
-  const made = shown;
-  const run = async (): Promise<boolean> => {
-    let drawn = false;
-    try {
-      do {
-        rerenderAgain = false;
-        drawn = await renderScreen(made, true);
-      } while (rerenderAgain && drawn && shown === made);
-    } finally {
-      rerendering = null;
-    }
-    return drawn;
-  };
-  rerendering = run();
-  return rerendering;
+  return shown.redraw();
 }
 
 /** The back stack as route names, oldest first. */
@@ -277,7 +257,5 @@ export function resetRouter(): void {
   registry.clear();
   routeChanges.clear();
   stack = [{ route: 'home', param: null }];
-  rerendering = null;
-  rerenderAgain = false;
   redrawWhenPlaced = null;
 }

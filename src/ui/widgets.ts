@@ -1,7 +1,8 @@
 // The widgets screens repeat: muted lines, labelled fields and forms, switches, sliders, choice lists, route
 // buttons and buttons that take one press at a time. Every control gets a real label tied to it.
+import { swallowed } from '../base/swallowed';
 import { h, makeElement, type Attributes, type Children } from './kit';
-import { navigate } from './router';
+import type { ScreenContext } from './router';
 
 let idCount = 0;
 
@@ -113,15 +114,20 @@ export interface RouteButtonOptions {
   enabled?: boolean;
 }
 
-/** A button that opens a route; quiet unless told otherwise. */
-export function routeButton(label: string, route: string, options: RouteButtonOptions = {}): HTMLElement {
+/** A button that opens a route from the screen it is on; quiet unless told otherwise. */
+export function routeButton(
+  screen: ScreenContext,
+  label: string,
+  route: string,
+  options: RouteButtonOptions = {},
+): HTMLElement {
   return h(
     'button',
     {
       type: 'button',
       class: options.class ?? 'quiet',
       disabled: options.enabled === false,
-      onclick: () => void navigate(route, options.param ?? null),
+      onclick: () => void screen.navigate(route, options.param ?? null),
     },
     label,
   );
@@ -156,7 +162,7 @@ export function busyButton(
     if (button.disabled || button.getAttribute('aria-disabled') === 'true') return;
     button.setAttribute('aria-disabled', 'true');
     void action()
-      .catch(() => undefined)
+      .catch(swallowed('a busy button'))
       .finally(() => button.removeAttribute('aria-disabled'));
   });
   return button;

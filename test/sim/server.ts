@@ -1,17 +1,18 @@
 // The local server's own logic for the simulation, in this process: its operations on a fresh state per history,
 // with accounts and sessions made directly, as a sign-in on the website would have made them.
 import { fileURLToPath } from 'node:url';
-import { openSession, signInReply } from '../../server/accounts';
-import { makeCatalogue } from '../../server/catalogue';
-import { forgetChallengeRows } from '../../server/challenges';
+import { signInReply } from '../../server/accounts/profile';
+import { openSession } from '../../server/accounts/sessions';
+import { makeCatalogue } from '../../server/content/catalogue';
+import { forgetChallengeRows } from '../../server/play/challenges';
 import { makeCommitGroup } from '../../server/commit-group';
 import type { AccountRow, ServerContext } from '../../server/context';
 import { openDb } from '../../server/db';
-import { makeInbox } from '../../server/inbox';
-import { CALLER_LIMITS } from '../../server/limits';
-import { loadPackages, type PackageSet } from '../../server/packages';
-import { handleOperation } from '../../server/routes/api';
-import { makeThrottle } from '../../server/throttle';
+import { makeInbox } from '../../server/accounts/inbox';
+import { CALLER_LIMITS } from '../../server/accounts/limits';
+import { loadPackages, type PackageSet } from '../../server/content/packages';
+import { handleOperation } from '../../server/http/api';
+import { makeThrottle } from '../../server/base/throttle';
 
 export interface SimPlayer {
   name: string;

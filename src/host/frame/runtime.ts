@@ -1,5 +1,6 @@
 // The runtime inside a game's frame: builds the shell, the overlay, the input controller and the sounds there,
 // publishes the bridge, runs what the host hands it, and speaks to the host through the one channel it was given.
+import { swallow, swallowed } from '../../base/swallowed';
 import { asObject, isObject } from '../../base/values';
 import { publishBridge, withdrawBridge, type Bridge, type GameStart } from '../bridge';
 import { CHANNEL_CLOSED, openChannel, type Channel } from '../channel';
@@ -176,8 +177,9 @@ class FrameMount {
   private saveSetting(key: string, value: unknown): void {
     try {
       this.channel.notify('store', { key, value: JSON.parse(JSON.stringify(value ?? null)) as unknown });
-    } catch {
+    } catch (error) {
       // A value that cannot be written is not saved, as before; the game still reads it back in this mount.
+      swallow('a game’s setting that JSON cannot hold', error);
     }
   }
 
@@ -216,6 +218,7 @@ class FrameMount {
     for (const path of Array.isArray(paths) ? paths : []) {
       if (typeof path !== 'string' || this.started.has(path)) continue;
       const loading = this.loadScript(path, runner);
+      // Whoever runs the script hears its failure; started early, it must not count as unhandled meanwhile.
       loading.catch(() => undefined);
       this.started.set(path, loading);
     }
@@ -280,7 +283,7 @@ class FrameMount {
   async dropEngine(): Promise<void> {
     const engine = this.engine;
     this.engine = null;
-    await engine?.quit().catch(() => undefined);
+    await engine?.quit().catch(swallowed('an engine build quitting'));
   }
 
   pause(): void {
@@ -288,8 +291,9 @@ class FrameMount {
     this.paused = true;
     try {
       this.bridge.game?.loop?.sleep?.();
-    } catch {
+    } catch (error) {
       // A loop that cannot sleep keeps running.
+      swallow('a game’s loop put to sleep', error);
     }
   }
 
@@ -298,8 +302,9 @@ class FrameMount {
     this.paused = false;
     try {
       this.bridge.game?.loop?.wake?.();
-    } catch {
+    } catch (error) {
       // A loop that cannot wake stays as it is.
+      swallow('a game’s loop woken', error);
     }
   }
 
@@ -317,8 +322,9 @@ class FrameMount {
         // The framework destroys on its next step, which a sleeping loop never takes.
         if (this.paused) game.loop?.wake?.();
         game.destroy?.(true);
-      } catch {
+      } catch (error) {
         // Its canvas goes with the frame's content below.
+        swallow('a game destroyed', error);
       }
     }
     withdrawBridge(this.bridge);

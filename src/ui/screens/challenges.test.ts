@@ -15,7 +15,7 @@ const cardOf = (title: string) =>
 
 beforeEach(async () => {
   await signedInDevice();
-  frame = mountFrame({ challenges: () => challengesScreen() });
+  frame = mountFrame({ challenges: (_p, screen) => challengesScreen(screen) });
 });
 
 describe('challenges screen', () => {

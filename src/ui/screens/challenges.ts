@@ -3,7 +3,7 @@ import { gameInfo, isKnownGame } from '../../games/catalogue';
 import { activeChallenges, type Challenge } from '../../play/challenges';
 import { h, makeCard, makeElement } from '../kit';
 import { muted, routeButton } from '../widgets';
-import type { Screen } from '../router';
+import type { Screen, ScreenContext } from '../router';
 
 /** A time goal is a limit to stay under; every other goal is a value to reach. */
 export function comparisonWord(goalType: string): string {
@@ -26,7 +26,7 @@ export function goalLine(challenge: Challenge): string {
   return `${game} · ${challenge.mode} · ${goal} · ${rewards}`;
 }
 
-function challengeCard(challenge: Challenge): HTMLElement {
+function challengeCard(screen: ScreenContext, challenge: Challenge): HTMLElement {
   const description =
     challenge.description !== '' ? challenge.description : gameInfo(challenge.gameKey).tagline;
   return h(
@@ -42,16 +42,19 @@ function challengeCard(challenge: Challenge): HTMLElement {
     muted(description),
     muted(goalLine(challenge)),
     isKnownGame(challenge.gameKey) &&
-      routeButton(`Play ${gameInfo(challenge.gameKey).name}`, 'game', { param: challenge.gameKey }),
+      routeButton(screen, `Play ${gameInfo(challenge.gameKey).name}`, 'game', { param: challenge.gameKey }),
   );
 }
 
-function periodCard(title: string, challenges: Challenge[]): HTMLElement {
+function periodCard(screen: ScreenContext, title: string, challenges: Challenge[]): HTMLElement {
   if (challenges.length === 0) return makeCard(title, muted('Nothing cached for this period yet.'));
-  return makeCard(title, makeElement('div', { class: 'list' }, ...challenges.map(challengeCard)));
+  return makeCard(
+    title,
+    makeElement('div', { class: 'list' }, ...challenges.map((challenge) => challengeCard(screen, challenge))),
+  );
 }
 
-export function challengesScreen(): Screen {
+export function challengesScreen(screen: ScreenContext): Screen {
   return {
     title: 'Challenges',
     async render() {
@@ -60,10 +63,12 @@ export function challengesScreen(): Screen {
         'div',
         { class: 'screen challenges' },
         periodCard(
+          screen,
           'Daily',
           open.filter((challenge) => challenge.period === 'daily'),
         ),
         periodCard(
+          screen,
           'Weekly',
           open.filter((challenge) => challenge.period === 'weekly'),
         ),

@@ -4,9 +4,9 @@ import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpe
 import { storeSignIn } from '../../account/identity';
 import { readScope, saveSettings } from '../../settings/store';
 import { dueEvents } from '../../queue/queue';
+import { mountFrame } from '../../../test/screen-fixtures';
 import { makeElement } from '../kit';
-import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
-import { mountToasts } from '../toasts';
+import { navigate, registerRoute } from '../router';
 import { controlsScreen } from './controls';
 
 let main: HTMLElement;
@@ -53,13 +53,7 @@ describe('controls screen', () => {
     freshPrefs();
     await fakeConnectivity(false);
     await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
-    resetRouter();
-    frame = makeElement('div');
-    main = makeElement('main');
-    frame.append(main);
-    document.body.replaceChildren(frame);
-    mountToasts(frame);
-    attachRouter(main, makeElement('h1'));
+    ({ frame, main } = mountFrame({}));
     registerRoute('controls', (_p, screen) => controlsScreen(screen));
     registerRoute('profile', () => ({ title: 'Profile', render: () => makeElement('p', {}, 'profile') }));
     holdButton(null);

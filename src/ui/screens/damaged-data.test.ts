@@ -5,9 +5,8 @@ import { registerAppRoutes } from '../../app/routes';
 import { leaveGame } from '../../host/session';
 import { fakeServer, signedInDevice } from '../../../test/fake-server';
 import { currentAvatarUuid, dbRun, metaSet } from '../../store/db';
-import { makeElement } from '../kit';
-import { attachRouter, navigate, resetRouter } from '../router';
-import { mountToasts } from '../toasts';
+import { mountFrame } from '../../../test/screen-fixtures';
+import { navigate } from '../router';
 
 /** What a hand-edited column can hold instead of its JSON: broken text, and JSON of the wrong shape. */
 const DAMAGE = ['{"broken', '[1, 2', '[]', '"text"', 'null', '42', ''];
@@ -152,14 +151,7 @@ async function damageEverything(damage: string): Promise<void> {
 }
 
 function mountApp() {
-  resetRouter();
-  const frame = makeElement('div');
-  const title = makeElement('h1');
-  const main = makeElement('main');
-  frame.append(title, main);
-  document.body.replaceChildren(frame);
-  mountToasts(frame);
-  attachRouter(main, title);
+  const { main, title } = mountFrame({});
   registerAppRoutes(() => undefined);
   return { main, title };
 }

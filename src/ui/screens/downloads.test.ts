@@ -5,11 +5,10 @@ import { downloadChanges, setDownloadStatus } from '../../games/download-queue';
 import { saveSettings } from '../../settings/store';
 import { dbQuery, dbRun, metaSet } from '../../store/db';
 import { makeElement } from '../kit';
-import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
-import { mountToasts } from '../toasts';
+import { navigate, registerRoute } from '../router';
 import { downloadsScreen } from './downloads';
 import { downloadPercent, progressText } from './game-lines';
-import { answerQuestion } from '../../../test/screen-fixtures';
+import { answerQuestion, mountFrame } from '../../../test/screen-fixtures';
 
 let main: HTMLElement;
 let frame: HTMLElement;
@@ -76,13 +75,7 @@ describe('downloads screen', () => {
     tempFiles();
     await fakeConnectivity(true);
     downloadChanges.clear();
-    resetRouter();
-    frame = makeElement('div');
-    main = makeElement('main');
-    frame.append(main);
-    document.body.replaceChildren(frame);
-    mountToasts(frame);
-    attachRouter(main, makeElement('h1'));
+    ({ frame, main } = mountFrame({}));
     registerRoute('downloads', (_p, screen) => downloadsScreen(screen));
     registerRoute('home', () => ({ title: 'Home', render: () => makeElement('p', {}, 'home') }));
   });

@@ -1,5 +1,6 @@
 // The downloads screen: whether downloads may run, the ones in progress, every game's package, and storage.
-import { messageOf } from '../../base/errors';
+import { swallowed } from '../../base/swallowed';
+import { sentenceOf } from '../../base/sentences';
 import { gameInfo, gameKeys, megabytes } from '../../games/catalogue';
 import {
   allDownloads,
@@ -53,7 +54,7 @@ function makeAction(screen: ScreenContext) {
           await operation();
           showToast(toast);
         } catch (error) {
-          showToast(messageOf(error, 'That did not work.'), 'bad');
+          showToast(sentenceOf(error, 'actionFailed'), 'bad');
         }
         await screen.rerender();
       },
@@ -211,7 +212,7 @@ async function gamesCard(
           try {
             showToast(await downloadAll(missing));
           } catch (error) {
-            showToast(messageOf(error, 'That did not work.'), 'bad');
+            showToast(sentenceOf(error, 'actionFailed'), 'bad');
           }
           await screen.rerender();
         },
@@ -273,7 +274,7 @@ async function content(screen: ScreenContext): Promise<HTMLElement[]> {
 export function downloadsScreen(screen: ScreenContext): Screen {
   // Every download notice and every change of connection draws the screen again in place; notices that come close
   // together share one drawing.
-  const redraw = () => void screen.rerender().catch(() => undefined);
+  const redraw = () => void screen.rerender().catch(swallowed('a download notice drawn'));
   const stops = [onDownloadChange(redraw), onConnectionChange(redraw)];
   return {
     title: 'Downloads',

@@ -1,6 +1,7 @@
 // One game (route `game`): play it, download or update it, draw tokens, check or remove the install, and read
 // its record, challenges and leaderboard.
-import { messageOf } from '../../base/errors';
+import { swallowed } from '../../base/swallowed';
+import { failure, sentenceOf, WHILE } from '../../base/sentences';
 import { websiteDomain } from '../../config';
 import { coverImage, gameInfo, newVersionUrl, type GameInfo } from '../../games/catalogue';
 import { downloadStatus, onDownloadChange, queueDownload } from '../../games/download-queue';
@@ -10,7 +11,6 @@ import { removeGame, verifyInstall } from '../../games/install-files';
 import { updateAvailable } from '../../games/installs';
 import { publishedList, refreshManifest } from '../../games/manifest';
 import { isOnline } from '../../net/connectivity';
-import { ApiError, OfflineError } from '../../net/errors';
 import { readBoard, type BoardPage } from '../../play/boards';
 import { challengesFor, type Challenge } from '../../play/challenges';
 import type { GameStats } from '../../play/runs';
@@ -32,19 +32,14 @@ import {
 } from './game-lines';
 import { confirmRemoving } from './questions';
 
-function drawFailureText(error: unknown): string {
-  if (error instanceof OfflineError) return 'No connection.';
-  if (error instanceof ApiError) return error.message;
-  return 'Could not draw tokens.';
-}
-
 /** A package list that was never read is read before a download, which needs to know the files it fetches. */
 async function readListFirst(): Promise<void> {
   if ((await publishedList()) !== null) return;
   try {
     await refreshManifest();
   } catch {
-    throw new Error('The package list could not be read from Velmora. Try again in a moment.');
+    // Whatever stopped the read, the player is told in one sentence what is missing.
+    throw failure('packageListUnread');
   }
 }
 
@@ -60,7 +55,7 @@ function detailActions(key: string, screen: ScreenContext) {
         await runDownloads();
         await throwIfDownloadFailed(key);
       } catch (error) {
-        showToast(messageOf(error, 'Could not start the download.'), 'bad');
+        showToast(sentenceOf(error, 'downloadNotStarted'), 'bad');
         return;
       }
       await redraw();
@@ -76,7 +71,7 @@ function detailActions(key: string, screen: ScreenContext) {
         else if (left && left.reason !== '') showToast(left.reason, 'bad');
         else if (left) showToast('Download queued.');
       } catch (error) {
-        showToast(messageOf(error, 'Could not start the download.'), 'bad');
+        showToast(sentenceOf(error, 'downloadNotStarted'), 'bad');
         return;
       }
       await redraw();
@@ -87,7 +82,7 @@ function detailActions(key: string, screen: ScreenContext) {
       try {
         drawn = await drawTokens(key, mode);
       } catch (error) {
-        showToast(drawFailureText(error), 'bad');
+        showToast(sentenceOf(error, WHILE.drawingTokens), 'bad');
         return;
       }
       showToast(drawn === 0 ? 'The pool is already full.' : `${drawn} play tokens drawn.`);
@@ -99,7 +94,7 @@ function detailActions(key: string, screen: ScreenContext) {
         if (await verifyInstall(key)) showToast('Every file matches.');
         else showToast('A file did not match and will be downloaded again.', 'bad');
       } catch (error) {
-        showToast(messageOf(error, 'The install could not be checked.'), 'bad');
+        showToast(sentenceOf(error, 'installNotChecked'), 'bad');
         return;
       }
       await redraw();
@@ -110,7 +105,7 @@ function detailActions(key: string, screen: ScreenContext) {
       try {
         await removeGame(key);
       } catch (error) {
-        showToast(messageOf(error, 'The game could not be removed.'), 'bad');
+        showToast(sentenceOf(error, 'gameNotRemoved'), 'bad');
         return;
       }
       showToast(`${gameInfo(key).name} removed.`);
@@ -121,12 +116,21 @@ function detailActions(key: string, screen: ScreenContext) {
 
 type Actions = ReturnType<typeof detailActions>;
 
-function playButtons(state: GameState, online: boolean, actions: Actions): HTMLElement {
+function playButtons(
+  state: GameState,
+  online: boolean,
+  actions: Actions,
+  screen: ScreenContext,
+): HTMLElement {
   const { key } = state.info;
   const playable = canPlayNow(state, online);
   return h(
     'div.row',
-    routeButton(playable ? 'Play' : 'Unavailable', 'play', { param: key, class: 'gold', enabled: playable }),
+    routeButton(screen, playable ? 'Play' : 'Unavailable', 'play', {
+      param: key,
+      class: 'gold',
+      enabled: playable,
+    }),
     !state.ready &&
       busyButton(state.unpublished ? 'Not published yet' : 'Download', actions.download, {
         enabled: online && !state.unpublished,
@@ -137,7 +141,7 @@ function playButtons(state: GameState, online: boolean, actions: Actions): HTMLE
   );
 }
 
-function playCard(state: GameState, online: boolean, actions: Actions): HTMLElement {
+function playCard(state: GameState, online: boolean, actions: Actions, screen: ScreenContext): HTMLElement {
   const { info } = state;
   const problem = problemText(state, online);
   const modes = Object.values(info.modes).join(', ');
@@ -146,7 +150,7 @@ function playCard(state: GameState, online: boolean, actions: Actions): HTMLElem
     muted(`Modes: ${modes} · ${orientationText(info)} · ${sizeText(info)}`),
     muted(tokenLine(state)),
     problem ? h('p.error', problem) : null,
-    playButtons(state, online, actions),
+    playButtons(state, online, actions, screen),
   );
 }
 
@@ -230,7 +234,7 @@ export function gameDetailScreen(key: string, screen: ScreenContext): Screen {
   const actions = detailActions(key, screen);
   // The download line moves with the bytes as they arrive.
   const stop = onDownloadChange((status) => {
-    if (status.gameKey === key) void screen.rerender().catch(() => undefined);
+    if (status.gameKey === key) void screen.rerender().catch(swallowed('a download notice drawn'));
   });
   return {
     title: info.name,
@@ -246,13 +250,13 @@ export function gameDetailScreen(key: string, screen: ScreenContext): Screen {
         'div.screen.detail',
         !onlineOnly && coverImage(key),
         h('div.detail-head', h('span.latin', info.latin), h('h2', info.name), muted(info.tagline)),
-        state.websiteLink ? websiteCard(state.websiteLink) : playCard(state, online, actions),
+        state.websiteLink ? websiteCard(state.websiteLink) : playCard(state, online, actions, screen),
         newVersion && newVersionCard(newVersion),
         recordCard(info, state.stats),
         challenges.length > 0 && challengeCard(challenges),
         boardCard(board),
         state.installed && !onlineOnly && filesCard(actions),
-        routeButton('Back to the library', 'library'),
+        routeButton(screen, 'Back to the library', 'library'),
       );
     },
   };

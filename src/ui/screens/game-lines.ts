@@ -1,4 +1,6 @@
 // The lines the library and the detail screen both say about a game, from its state on this device.
+import { swallowed } from '../../base/swallowed';
+import { PlayerError } from '../../base/errors';
 import { websiteDomain } from '../../config';
 import { megabytes, notAvailableText, type GameInfo } from '../../games/catalogue';
 import { downloadStatus, queueDownload, type DownloadStatus } from '../../games/download-queue';
@@ -64,7 +66,7 @@ export async function downloadAll(keys: readonly string[]): Promise<string> {
     }
   } finally {
     // Those queued before one that could not be (no room left, say) still come down.
-    if (queued > 0) void runDownloads().catch(() => undefined);
+    if (queued > 0) void runDownloads().catch(swallowed('the downloads after Download all'));
   }
   return queued === 1 ? '1 game queued for download.' : `${queued} games queued for download.`;
 }
@@ -72,7 +74,7 @@ export async function downloadAll(keys: readonly string[]): Promise<string> {
 /** A download that the worker has just left failed: its sentence, as a failure the action reports. */
 export async function throwIfDownloadFailed(key: string): Promise<void> {
   const status = await downloadStatus(key);
-  if (status?.status === 'failed') throw new Error(status.reason);
+  if (status?.status === 'failed') throw new PlayerError('failed', status.reason);
 }
 
 /** The library's status line: the first rule that holds decides it. */

@@ -36,7 +36,7 @@ const cardOf = (title: string) =>
 
 beforeEach(async () => {
   network = await signedInDevice();
-  frame = mountFrame({ home: () => homeScreen() });
+  frame = mountFrame({ home: (_p, screen) => homeScreen(screen) });
 });
 
 describe('level meter', () => {

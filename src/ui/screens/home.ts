@@ -7,9 +7,9 @@ import { connectionState, type ConnectionState } from '../../net/connectivity';
 import { activeChallenges, type Challenge } from '../../play/challenges';
 import { lastSyncAt } from '../../sync/history';
 import { pendingCount } from '../../queue/queue';
-import { makeCard, makeElement, makeStat } from '../kit';
+import { h, makeCard, makeStat } from '../kit';
 import { muted } from '../widgets';
-import { navigate, type Screen } from '../router';
+import type { Screen, ScreenContext } from '../router';
 import { goalText } from './challenges';
 
 const SHOWN_CHALLENGES = 4;
@@ -33,10 +33,9 @@ export function levelProgress(player: Pick<PlayerRecord, 'xp' | 'level' | 'nextL
 }
 
 function meter(progress: LevelProgress): HTMLElement {
-  return makeElement(
-    'div',
+  return h(
+    'div.meter',
     {
-      class: 'meter',
       role: 'progressbar',
       'aria-valuenow': progress.percent,
       'aria-valuemin': 0,
@@ -44,7 +43,7 @@ function meter(progress: LevelProgress): HTMLElement {
       'aria-label': `Progress to level ${progress.next}`,
       'aria-valuetext': `${progress.percent} %`,
     },
-    makeElement('div', { style: `width: ${progress.percent}%` }),
+    h('div', { style: { width: `${progress.percent}%` } }),
   );
 }
 
@@ -53,56 +52,47 @@ function playerCard(player: PlayerRecord): HTMLElement {
   const progress = levelProgress(player);
   return makeCard(
     '',
-    makeElement(
-      'div',
-      { class: 'row between' },
-      makeElement(
+    h(
+      'div.row.between',
+      h(
         'div',
-        {},
-        makeElement('div', { class: 'serif player-name' }, player.displayName),
+        h('div.serif.player-name', player.displayName),
         muted(`${player.levelTitle} · Level ${player.level} · ${standing}`),
       ),
       makeStat('Rudozu Denarii', String(player.denarii)),
     ),
-    makeElement('hr', { class: 'rule' }),
+    h('hr.rule'),
     meter(progress),
     muted(`${player.xp.toLocaleString()} XP · ${progress.rest.toLocaleString()} to level ${progress.next}`),
   );
 }
 
+/** A button of the home screen that opens a route. */
+function goButton(screen: ScreenContext, className: string, label: string, route: string, param?: string) {
+  return h(className, { type: 'button', onclick: () => void screen.navigate(route, param ?? null) }, label);
+}
+
 /** A row opens the challenge's game, where the next run plays toward it; its name is all that it shows. */
-function challengeRow(challenge: Challenge): HTMLElement {
+function challengeRow(challenge: Challenge, screen: ScreenContext): HTMLElement {
   const game = gameInfo(challenge.gameKey);
-  return makeElement(
-    'button',
-    {
-      type: 'button',
-      class: 'row between challenge',
-      onclick: () => void navigate('game', challenge.gameKey),
-    },
-    makeElement(
-      'div',
-      {},
-      makeElement('div', {}, challenge.title),
-      muted(`${game.name} · ${challenge.period} · ${goalText(challenge)}`),
-    ),
-    challenge.completed
-      ? makeElement('span', { class: 'pill queued' }, 'Done')
-      : makeElement('span', { class: 'pill' }, `${challenge.xpReward} XP`),
+  return h(
+    'button.row.between.challenge',
+    { type: 'button', onclick: () => void screen.navigate('game', challenge.gameKey) },
+    h('div', h('div', challenge.title), muted(`${game.name} · ${challenge.period} · ${goalText(challenge)}`)),
+    challenge.completed ? h('span.pill.queued', 'Done') : h('span.pill', `${challenge.xpReward} XP`),
   );
 }
 
-function challengesCard(challenges: Challenge[]): HTMLElement {
+function challengesCard(challenges: Challenge[], screen: ScreenContext): HTMLElement {
   return makeCard(
     "Today's challenges",
     challenges.length === 0
       ? muted('No challenges cached. They arrive with the next sync.')
-      : makeElement('div', { class: 'list' }, ...challenges.slice(0, SHOWN_CHALLENGES).map(challengeRow)),
-    makeElement(
-      'button',
-      { type: 'button', class: 'quiet', onclick: () => void navigate('challenges') },
-      'All challenges',
-    ),
+      : h(
+          'div.list',
+          challenges.slice(0, SHOWN_CHALLENGES).map((challenge) => challengeRow(challenge, screen)),
+        ),
+    goButton(screen, 'button.quiet', 'All challenges', 'challenges'),
   );
 }
 
@@ -119,21 +109,22 @@ export function waitingLine(count: number): string {
   return `${count} ${word} waiting to be sent for the server to confirm.`;
 }
 
-function connectionCard(state: ConnectionState, waiting: number, lastSync: number | null): HTMLElement {
+function connectionCard(
+  state: ConnectionState,
+  waiting: number,
+  lastSync: number | null,
+  screen: ScreenContext,
+): HTMLElement {
   return makeCard(
     'Connection',
     muted(connectionLine(state)),
     muted(waitingLine(waiting)),
     muted(lastSync === null ? 'Not yet synchronised.' : `Last sync ${new Date(lastSync).toLocaleString()}.`),
-    makeElement(
-      'button',
-      { type: 'button', class: 'quiet', onclick: () => void navigate('sync') },
-      'Sync history',
-    ),
+    goButton(screen, 'button.quiet', 'Sync history', 'sync'),
   );
 }
 
-export function homeScreen(): Screen {
+export function homeScreen(screen: ScreenContext): Screen {
   return {
     title: 'Velmora Rudozu',
     async render() {
@@ -145,25 +136,13 @@ export function homeScreen(): Screen {
         lastSyncAt(),
       ]);
       const state = connectionState();
-      return makeElement(
-        'div',
-        { class: 'screen home' },
-        makeElement(
-          'div',
-          { class: 'home-banner' },
-          makeElement('img', { src: bannerUrl, alt: '', 'aria-hidden': 'true' }),
-        ),
-        player ? playerCard(player) : null,
-        challengesCard(challenges),
-        connectionCard(state, waiting, lastSync),
-        makeCard(
-          'Play',
-          makeElement(
-            'button',
-            { type: 'button', class: 'gold', onclick: () => void navigate('library') },
-            'Open the game library',
-          ),
-        ),
+      return h(
+        'div.screen.home',
+        h('div.home-banner', h('img', { src: bannerUrl, alt: '', 'aria-hidden': 'true' })),
+        player && playerCard(player),
+        challengesCard(challenges, screen),
+        connectionCard(state, waiting, lastSync, screen),
+        makeCard('Play', goButton(screen, 'button.gold', 'Open the game library', 'library')),
       );
     },
   };

@@ -1,9 +1,9 @@
 // The leaderboards screen (route `leaders`): a game picker; each game's board is on its detail screen.
 import { gameInfo, gameKeys, type BoardKind, type GameInfo } from '../../games/catalogue';
 import { isOnline } from '../../net/connectivity';
-import { makeCard, makeElement } from '../kit';
+import { h, makeCard } from '../kit';
 import { muted } from '../widgets';
-import { navigate, type Screen } from '../router';
+import type { Screen, ScreenContext } from '../router';
 
 const RANKED_BY: Record<BoardKind, string> = {
   score: 'points',
@@ -29,35 +29,39 @@ export function boardsLine(info: GameInfo): string {
     .join(' · ');
 }
 
-function gameButton(key: string): HTMLElement {
+function gameButton(key: string, screen: ScreenContext): HTMLElement {
   const info = gameInfo(key);
-  return makeElement(
-    'button',
+  return h(
+    'button.game',
     {
       type: 'button',
-      class: 'game',
       'data-offline': info.offline,
       'data-key': key,
-      onclick: () => void navigate('game', key),
+      onclick: () => void screen.navigate('game', key),
     },
-    makeElement('span', { class: 'latin' }, info.latin),
-    makeElement('span', { class: 'name' }, info.name),
-    makeElement('span', { class: 'flag' }, boardsLine(info)),
+    h('span.latin', info.latin),
+    h('span.name', info.name),
+    h('span.flag', boardsLine(info)),
   );
 }
 
-export function leadersScreen(): Screen {
+export function leadersScreen(screen: ScreenContext): Screen {
   return {
     title: 'Leaderboards',
     render() {
       const intro = isOnline()
         ? 'Pick a game to see its board. Boards are read from Velmora and cached for offline viewing.'
         : 'Offline. Boards last seen on this device are shown with the time they were fetched.';
-      return makeElement(
-        'div',
-        { class: 'screen leaders' },
+      return h(
+        'div.screen.leaders',
         muted(intro),
-        makeCard('Games', makeElement('div', { class: 'grid games' }, ...gameKeys().map(gameButton))),
+        makeCard(
+          'Games',
+          h(
+            'div.grid.games',
+            gameKeys().map((key) => gameButton(key, screen)),
+          ),
+        ),
       );
     },
   };

@@ -2,7 +2,7 @@
 import { coverImage, gameKeys, megabytes, playsOffline } from '../../games/catalogue';
 import { readGameStates, type GameState } from '../../games/game-states';
 import { installedBytes } from '../../games/installs';
-import { messageOf } from '../../base/errors';
+import { sentenceOf } from '../../base/sentences';
 import { h } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
@@ -43,7 +43,7 @@ function downloadAllButton(keys: string[], screen: ScreenContext): HTMLElement |
         showToast(await downloadAll(keys));
         await screen.navigate('downloads');
       } catch (error) {
-        showToast(messageOf(error, 'Could not start the downloads.'), 'bad');
+        showToast(sentenceOf(error, 'downloadsNotStarted'), 'bad');
         await screen.rerender();
       }
     },
@@ -71,8 +71,8 @@ export function libraryScreen(screen: ScreenContext): Screen {
         h(
           'div.row',
           downloadAllButton(downloadable(states), screen),
-          routeButton('Manage downloads', 'downloads'),
-          routeButton('Leaderboards', 'leaders'),
+          routeButton(screen, 'Manage downloads', 'downloads'),
+          routeButton(screen, 'Leaderboards', 'leaders'),
         ),
       );
     },

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
+import { mountFrame } from '../../../test/screen-fixtures';
 import { makeElement } from '../kit';
-import { attachRouter, currentRoute, navigate, registerRoute, rerender, resetRouter } from '../router';
-import { mountToasts } from '../toasts';
+import { currentRoute, navigate, registerRoute, rerender } from '../router';
 import { storeSessionId } from '../../net/credentials';
 import { readPlayer, storeSignIn } from '../../account/identity';
 import { linkScreen } from './link';
@@ -39,13 +39,7 @@ describe('link-avatar screen', () => {
     await freshDatabase();
     freshPrefs();
     await fakeConnectivity(true);
-    resetRouter();
-    frame = makeElement('div');
-    main = makeElement('main');
-    frame.append(main);
-    document.body.replaceChildren(frame);
-    mountToasts(frame);
-    attachRouter(main, makeElement('h1'));
+    ({ frame, main } = mountFrame({}));
     registerRoute('link', (_p, screen) => linkScreen(screen));
     registerRoute('profile', () => ({
       title: 'Profile',

@@ -1,18 +1,13 @@
 // The link-avatar screen (route `link`): an e-mail account proves an avatar with an in-world code.
 import { readPlayer } from '../../account/identity';
 import { startLink, verifyLink } from '../../account/signin-api';
-import { ApiError, OfflineError } from '../../net/errors';
+import { sentenceOf, WHILE } from '../../base/sentences';
 import { makeDrafts } from '../drafts';
 import { h, makeCard } from '../kit';
 import type { Screen, ScreenContext } from '../router';
+import { stepRunner } from '../steps';
 import { showToast } from '../toasts';
 import { makeField, muted, routeButton, scriptedForm } from '../widgets';
-
-export function linkErrorText(error: unknown): string {
-  if (error instanceof OfflineError) return 'Linking an avatar needs a connection.';
-  if (error instanceof ApiError) return error.message;
-  return 'Something went wrong.';
-}
 
 /**
  * The step, the typed values and the running request live with the screen: the frame draws the screen again
@@ -21,22 +16,10 @@ export function linkErrorText(error: unknown): string {
 function linkController(screen: ScreenContext) {
   const drafts = makeDrafts();
   const state = { step: 'name' as 'name' | 'code', busy: false, error: '' };
-
-  async function run(step: () => Promise<void>): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    state.error = '';
-    void screen.rerender();
-    try {
-      await step();
-    } catch (error) {
-      state.error = linkErrorText(error);
-    }
-    state.busy = false;
-    await screen.rerender();
-  }
+  const run = stepRunner(screen, state, (error) => sentenceOf(error, WHILE.linking));
 
   return {
+    screen,
     state,
     drafts,
     submit: (typed: string): void => {
@@ -63,7 +46,7 @@ function linkController(screen: ScreenContext) {
 
 type LinkController = ReturnType<typeof linkController>;
 
-function linkForm({ state, drafts, submit }: LinkController): HTMLElement {
+function linkForm({ screen, state, drafts, submit }: LinkController): HTMLElement {
   const naming = state.step === 'name';
   const field = naming
     ? makeField('Avatar name', {
@@ -101,7 +84,7 @@ function linkForm({ state, drafts, submit }: LinkController): HTMLElement {
             { type: 'submit', disabled: state.busy },
             state.busy ? 'Working…' : naming ? 'Send me a code' : 'Link avatar',
           ),
-          routeButton('Cancel', 'profile'),
+          routeButton(screen, 'Cancel', 'profile'),
         ),
       ),
     ),

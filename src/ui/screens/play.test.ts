@@ -4,18 +4,9 @@ import { tempFiles } from '../../../test/helpers';
 import { isPlaying, leaveGame, pauseGame, resumeGame } from '../../host/session';
 import { signedInDevice } from '../../../test/fake-server';
 import { inPageFrames, installGame } from '../../../test/game-frame';
-import {
-  attachRouter,
-  backStack,
-  currentRoute,
-  navigate,
-  registerRoute,
-  rerender,
-  resetRouter,
-} from '../router';
+import { backStack, currentRoute, navigate, rerender } from '../router';
 import { makeElement } from '../kit';
-import { mountToasts } from '../toasts';
-import { addTokens, answerQuestion } from '../../../test/screen-fixtures';
+import { addTokens, answerQuestion, mountFrame } from '../../../test/screen-fixtures';
 import { askToLeaveGame, playScreen } from './play';
 
 type Loop = { sleep(): void; wake(): void };
@@ -67,18 +58,11 @@ beforeEach(async () => {
       game.shell = shell as typeof game.shell;
     });
   });
-  resetRouter();
-  main = document.createElement('main');
-  const title = document.createElement('h1');
-  document.body.replaceChildren(title, main);
   document.body.className = '';
-  mountToasts(document.body);
-  attachRouter(main, title);
-  registerRoute('game', (key) => ({
-    title: 'Detail',
-    render: () => makeElement('p', {}, `detail ${key}`),
-  }));
-  registerRoute('play', (key, screen) => playScreen(key ?? '', screen));
+  main = mountFrame({
+    game: (key) => ({ title: 'Detail', render: () => makeElement('p', {}, `detail ${key}`) }),
+    play: (key, screen) => playScreen(key ?? '', screen),
+  }).main;
 });
 
 afterEach(async () => {

@@ -1,16 +1,15 @@
 // The play route: a full-screen stage with a Leave button, and the one game mounted into it.
-import { messageOf } from '../../base/errors';
+import { sentenceOf } from '../../base/sentences';
+import { swallowed } from '../../base/swallowed';
 import { gameInfo } from '../../games/catalogue';
 import { mountGame, type HostSession, type UnlockOffer } from '../../host/mount';
 import { isCurrentGame, isPlaying, leaveGame, setCurrentGame, type MountedGame } from '../../host/session';
 import { orientationForGame } from '../../settings/skins';
 import { h } from '../kit';
-import { backStack, goBack, type Screen, type ScreenContext } from '../router';
+import { backStack, type Screen, type ScreenContext } from '../router';
 import { showToast } from '../toasts';
 import { turnPrompt } from './play-turn';
 import { confirmLeaving, confirmUnlocking } from './questions';
-
-const OPEN_FAILED = 'This game could not be opened.';
 
 const endPlayingMode = () => document.body.classList.remove('is-playing');
 
@@ -58,7 +57,7 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
     const below = stack[stack.length - 2];
     if (!screen.live()) return;
     if (stack[stack.length - 1]?.route === 'play' && below?.route === 'game' && below.param === key) {
-      await goBack();
+      await screen.goBack();
     } else {
       await screen.navigate('game', key);
     }
@@ -67,7 +66,7 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
   async function openFailed(error: unknown): Promise<void> {
     if (isCurrentGame(game)) await leaveGame();
     endPlayingMode();
-    showToast(messageOf(error, OPEN_FAILED), 'bad');
+    showToast(sentenceOf(error, 'gameNotOpened'), 'bad');
     await backToDetail();
   }
 
@@ -108,7 +107,7 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
     focus: () => session?.focus(),
     schedule: () => {
       if (left) return;
-      timer = setTimeout(() => void mount().catch(() => undefined), 0);
+      timer = setTimeout(() => void mount().catch(swallowed('mounting a game')), 0);
     },
   };
 }
@@ -116,11 +115,14 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
 /** Asks the stage on show whether to leave; null while no stage is on show. */
 let askOnShow: (() => Promise<void>) | null = null;
 
-/** The back button while a game is mounted: the stage asks first, as its Leave button does. */
-export async function askToLeaveGame(): Promise<void> {
-  if (askOnShow) return askOnShow();
-  await leaveGame();
-  await goBack();
+/**
+ * The back button while a game is mounted: the stage asks first, as its Leave button does. False when no stage
+ * is on show to ask, and the caller leaves the game itself.
+ */
+export async function askToLeaveGame(): Promise<boolean> {
+  if (!askOnShow) return false;
+  await askOnShow();
+  return true;
 }
 
 export function playScreen(key: string, screen: ScreenContext): Screen {
@@ -153,7 +155,7 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
       if (leave.disabled) return;
       leave.disabled = true;
       if (!play.runOpen()) {
-        await leaveGame().finally(() => goBack());
+        await leaveGame().finally(() => screen.goBack());
         return;
       }
       play.hold('asking', true);
@@ -164,16 +166,16 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
         setTimeout(() => play.focus(), 0);
         return;
       }
-      await leaveGame().finally(() => goBack());
+      await leaveGame().finally(() => screen.goBack());
     };
     // A game's own Leave (its result card presses this button from its script) was chosen in the game already.
     leave.addEventListener('click', (event) => {
-      if (event.isTrusted) void ask?.().catch(() => undefined);
+      if (event.isTrusted) void ask?.().catch(swallowed('leaving a game'));
       else if (!leave.disabled) {
         leave.disabled = true;
         void leaveGame()
-          .finally(() => goBack())
-          .catch(() => undefined);
+          .finally(() => screen.goBack())
+          .catch(swallowed('leaving a game'));
       }
     });
     // Left while the game before it was still being left: nothing is mounted.
@@ -193,7 +195,7 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
     leave: () => {
       stopTurn?.();
       if (askOnShow === ask) askOnShow = null;
-      if (game && isCurrentGame(game)) void leaveGame().catch(() => undefined);
+      if (game && isCurrentGame(game)) void leaveGame().catch(swallowed('leaving a game'));
     },
   };
 }

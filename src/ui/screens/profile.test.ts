@@ -4,10 +4,9 @@ import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpe
 import { readPlayer, storeSignIn } from '../../account/identity';
 import { dbQuery, dbRun } from '../../store/db';
 import { makeElement } from '../kit';
-import { attachRouter, currentRoute, navigate, registerRoute, resetRouter } from '../router';
-import { mountToasts } from '../toasts';
+import { currentRoute, navigate, registerRoute } from '../router';
 import { enqueueEvent } from '../../queue/queue';
-import { answerQuestion } from '../../../test/screen-fixtures';
+import { answerQuestion, mountFrame } from '../../../test/screen-fixtures';
 import { profileScreen } from './profile';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
@@ -32,13 +31,7 @@ describe('profile screen', () => {
     await freshDatabase();
     freshPrefs();
     await fakeConnectivity(false);
-    resetRouter();
-    frame = makeElement('div');
-    main = makeElement('main');
-    frame.append(main);
-    document.body.replaceChildren(frame);
-    mountToasts(frame);
-    attachRouter(main, makeElement('h1'));
+    ({ frame, main } = mountFrame({}));
     signedOut = vi.fn<() => void>();
     registerRoute('profile', (_p, screen) => profileScreen(signedOut, screen));
     registerRoute('link', () => ({ title: 'Link avatar', render: () => makeElement('p', {}, 'link') }));

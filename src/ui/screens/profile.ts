@@ -1,5 +1,5 @@
 // The profile screen: who is signed in, their standing and local record, name and emblem, and sign-out.
-import { messageOf } from '../../base/errors';
+import { sentenceOf } from '../../base/sentences';
 import {
   currentEmblem,
   emblemTable,
@@ -22,32 +22,28 @@ import { confirmSigningOut } from './questions';
 
 function identityCard(player: PlayerRecord, glyph: string, medals: { earned: number; total: number }) {
   const picture = player.pictureUrl
-    ? makeElement('img', { class: 'portrait', src: player.pictureUrl, alt: '', width: 64, height: 64 })
-    : makeElement('span', { class: 'eagle emblem-badge', 'aria-hidden': 'true' }, glyph);
+    ? h('img.portrait', { src: player.pictureUrl, alt: '', width: 64, height: 64 })
+    : h('span.eagle.emblem-badge', { 'aria-hidden': 'true' }, glyph);
   return makeCard(
     '',
-    makeElement(
-      'div',
-      { class: 'row profile-head' },
+    h(
+      'div.row.profile-head',
       picture,
-      makeElement(
-        'div',
-        { class: 'profile-who' },
-        makeElement('div', { class: 'serif profile-name' }, player.displayName),
-        makeElement('div', { class: 'muted' }, `${player.levelTitle} · Level ${player.level}`),
-        makeElement(
-          'div',
-          { class: 'muted' },
+      h(
+        'div.profile-who',
+        h('div.serif.profile-name', player.displayName),
+        h('div.muted', `${player.levelTitle} · Level ${player.level}`),
+        h(
+          'div.muted',
           player.identityKind === 'second_life'
             ? 'Verified Second Life avatar'
             : 'Public Rudozu account · no Velmoran membership',
         ),
       ),
     ),
-    makeElement('hr', { class: 'rule' }),
-    makeElement(
-      'div',
-      { class: 'grid' },
+    h('hr.rule'),
+    h(
+      'div.grid',
       makeStat('XP', player.xp.toLocaleString()),
       makeStat('Rudozu Denarii', player.denarii.toLocaleString()),
       makeStat('Games played', player.gamesPlayed.toLocaleString()),
@@ -72,7 +68,7 @@ function appearanceCard(
     try {
       await updateProfile({ displayName: input.value });
     } catch (error) {
-      showToast(messageOf(error, 'That name was refused.'), 'bad');
+      showToast(sentenceOf(error, 'nameRefused'), 'bad');
       return;
     }
     drafts.forget('displayName');
@@ -83,13 +79,13 @@ function appearanceCard(
     try {
       await updateProfile({ emblem: key });
     } catch (error) {
-      showToast(messageOf(error, 'That emblem was refused.'), 'bad');
+      showToast(sentenceOf(error, 'emblemRefused'), 'bad');
       return;
     }
     await screen.rerender();
   };
   const emblems = emblemTable.map((emblem) =>
-    makeElement(
+    h(
       'button',
       {
         type: 'button',
@@ -104,15 +100,11 @@ function appearanceCard(
   );
   return makeCard(
     'Appearance',
-    makeElement('div', { class: 'field' }, makeElement('label', { for: id }, 'Display name'), input),
-    makeElement('button', { type: 'button', onclick: () => void saveName() }, 'Save name'),
-    makeElement('hr', { class: 'rule' }),
-    makeElement('div', { class: 'label muted', id: `${id}-emblem` }, 'Emblem'),
-    makeElement(
-      'div',
-      { class: 'row emblems', role: 'group', 'aria-labelledby': `${id}-emblem` },
-      ...emblems,
-    ),
+    h('div.field', h('label', { for: id }, 'Display name'), input),
+    h('button', { type: 'button', onclick: () => void saveName() }, 'Save name'),
+    h('hr.rule'),
+    h('div.label.muted', { id: `${id}-emblem` }, 'Emblem'),
+    h('div.row.emblems', { role: 'group', 'aria-labelledby': `${id}-emblem` }, emblems),
     muted('An e-mail account has no Second Life portrait, so it wears an emblem instead.'),
   );
 }
@@ -128,24 +120,19 @@ function perGameCard(stats: GameStats[]): HTMLElement {
   return makeCard(
     'Per game',
     ...stats.map((game) =>
-      makeElement(
-        'div',
-        { class: 'row between per-game' },
-        makeElement('span', {}, gameInfo(game.gameKey).name),
-        makeElement('span', { class: 'muted' }, statsLine(game)),
-      ),
+      h('div.row.between.per-game', h('span', gameInfo(game.gameKey).name), h('span.muted', statsLine(game))),
     ),
   );
 }
 
-function moreCard(): HTMLElement {
+function moreCard(screen: ScreenContext): HTMLElement {
   const links: [string, string][] = [
     ['Achievements', 'achievements'],
     ['Controls', 'controls'],
     ['Settings', 'settings'],
     ['Downloads', 'downloads'],
   ];
-  return makeCard('More', h('div.row', ...links.map(([label, route]) => routeButton(label, route))));
+  return makeCard('More', h('div.row', ...links.map(([label, route]) => routeButton(screen, label, route))));
 }
 
 async function build(onSignedOut: () => void, drafts: Drafts, screen: ScreenContext): Promise<HTMLElement> {
@@ -156,7 +143,7 @@ async function build(onSignedOut: () => void, drafts: Drafts, screen: ScreenCont
   const emblemKey = await currentEmblem();
   const glyph = (emblemTable.find((emblem) => emblem.key === emblemKey) ?? emblemTable[0]).glyph;
 
-  const signOutButton = makeElement('button', { type: 'button', class: 'quiet' }, 'Sign out');
+  const signOutButton = h('button.quiet', { type: 'button' }, 'Sign out') as HTMLButtonElement;
   signOutButton.addEventListener('click', () => {
     if (signOutButton.disabled) return;
     signOutButton.disabled = true;
@@ -168,7 +155,7 @@ async function build(onSignedOut: () => void, drafts: Drafts, screen: ScreenCont
       onSignedOut();
     })()
       .catch((error: unknown) => {
-        showToast(messageOf(error, 'Signing out did not work. Try again.'), 'bad');
+        showToast(sentenceOf(error, 'signOutFailed'), 'bad');
       })
       .finally(() => {
         signOutButton.disabled = false;
@@ -176,9 +163,8 @@ async function build(onSignedOut: () => void, drafts: Drafts, screen: ScreenCont
   });
 
   const secondLife = player.identityKind === 'second_life';
-  return makeElement(
-    'div',
-    { class: 'screen profile' },
+  return h(
+    'div.screen.profile',
     identityCard(player, glyph, medals),
     secondLife
       ? makeCard(
@@ -194,12 +180,12 @@ async function build(onSignedOut: () => void, drafts: Drafts, screen: ScreenCont
           muted(
             'If you have a Second Life avatar in Velmora, link it here. Verification works the same way as signing in: Curionet sends a code in world. Velmoran rank and permissions come from that account, never from this one.',
           ),
-          routeButton('Link an avatar', 'link', { class: '' }),
+          routeButton(screen, 'Link an avatar', 'link', { class: '' }),
         )
       : null,
     perGameCard(stats),
-    moreCard(),
-    makeElement('div', { class: 'row' }, signOutButton),
+    moreCard(screen),
+    h('div.row', signOutButton),
   );
 }
 

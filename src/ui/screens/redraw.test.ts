@@ -3,15 +3,13 @@
 // player typed, the control they were on and how far they had scrolled.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeConnectivity, freshDatabase, freshPrefs } from '../../../test/helpers';
-import { publish, settle } from '../../../test/screen-fixtures';
+import { mountFrame, mountLoneScreen, publish, settle } from '../../../test/screen-fixtures';
 import { refuse, testServer } from '../../../test/test-server';
 import { storeSignIn } from '../../account/identity';
 import { announceDownload, setDownloadStatus } from '../../games/download-queue';
 import { storeSessionId } from '../../net/credentials';
 import { dbRun } from '../../store/db';
-import { makeElement } from '../kit';
-import { attachRouter, navigate, registerRoute, rerender, resetRouter, type RouteFactory } from '../router';
-import { mountToasts } from '../toasts';
+import { navigate, registerRoute, rerender, type RouteFactory } from '../router';
 import { controlsScreen } from './controls';
 import { downloadsScreen } from './downloads';
 import { linkScreen } from './link';
@@ -125,13 +123,7 @@ describe('drawing a screen again in place', () => {
       `INSERT INTO download_queue (game_key, version, bytes_total, requested_at, status, reason)
        VALUES ('vexaran', '2', 1000, 0, 'queued', '')`,
     );
-    resetRouter();
-    const frame = makeElement('div');
-    main = makeElement('main');
-    frame.append(main);
-    document.body.replaceChildren(frame);
-    mountToasts(frame);
-    attachRouter(main, makeElement('h1'));
+    main = mountFrame({}).main;
   });
 
   it.each(cases)('$name', async (c) => {
@@ -171,9 +163,9 @@ describe('drawing a screen again in place', () => {
     await storeSessionId('');
     await fakeConnectivity(true);
     testServer({ website_login: () => refuse('That password is not right.') });
-    const screen = signInScreen(() => undefined);
-    main.replaceChildren(screen.render());
+    main = mountLoneScreen((screen) => signInScreen(screen, () => undefined)).main;
     byName('Sign in').click();
+    await settle();
     type(byLabel('E-mail address'), 'marcus@example.org');
     type(byLabel('Password'), 'hunter22');
     main.querySelector('form')!.requestSubmit();

@@ -1,6 +1,6 @@
 // The settings screen's quick sign-in card: set a PIN or password that signs this phone in without a code,
 // confirmed with the current password or with a code that Velmora sends.
-import { messageOf } from '../../base/errors';
+import { sentenceOf } from '../../base/sentences';
 import {
   clearQuickSignIn,
   isQuickSecret,
@@ -60,7 +60,7 @@ export function quickSignInForm(state: QuickSignInState): HTMLElement {
       code.element.hidden = true;
       showToast('Quick sign-in saved.');
     } catch (error) {
-      showToast(messageOf(error, 'Could not save. Try again.'));
+      showToast(sentenceOf(error, 'quickSignInNotSaved'));
     } finally {
       saving = false;
       save.disabled = false;
@@ -76,7 +76,7 @@ export function quickSignInForm(state: QuickSignInState): HTMLElement {
         code.element.hidden = false;
         showToast(message || 'A code is on its way.');
       } catch (error) {
-        showToast(messageOf(error, 'No code could be sent. Try again.'), 'bad');
+        showToast(sentenceOf(error, 'codeNotSent'), 'bad');
       }
     },
     { class: 'quiet' },

@@ -1,5 +1,5 @@
 // The settings screen's "App updates" card: what was published, and the check and install buttons.
-import { messageOf } from '../../base/errors';
+import { sentenceOf } from '../../base/sentences';
 import { megabytes } from '../../games/catalogue';
 import { downloadBlocker } from '../../games/download-queue';
 import {
@@ -14,7 +14,6 @@ import { muted } from '../widgets';
 import { showToast } from '../toasts';
 
 const UNREADABLE = 'The release could not be read. A connection is needed.';
-const NOT_INSTALLED = 'The update could not be installed.';
 
 async function checkNow(redraw: () => Promise<unknown>): Promise<void> {
   let check: ReleaseCheck;
@@ -54,7 +53,7 @@ async function downloadAndInstall(): Promise<void> {
   try {
     await installRelease(await downloadRelease(check.release));
   } catch (error) {
-    showToast(messageOf(error, NOT_INSTALLED), 'bad');
+    showToast(sentenceOf(error, 'updateNotInstalled'), 'bad');
   }
 }
 

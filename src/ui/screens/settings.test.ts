@@ -10,10 +10,8 @@ import { metaSet } from '../../store/db';
 import { readAppSettings, saveSettings } from '../../settings/store';
 import { browserBackgroundSync } from '../../platform/background-sync';
 import { dueEvents } from '../../queue/queue';
-import { makeElement } from '../kit';
-import { attachRouter, navigate, registerRoute, resetRouter } from '../router';
-import { mountToasts } from '../toasts';
-import { texts } from '../../../test/screen-fixtures';
+import { navigate, registerRoute } from '../router';
+import { mountFrame, texts } from '../../../test/screen-fixtures';
 import { settingsScreen } from './settings';
 
 let main: HTMLElement;
@@ -47,13 +45,7 @@ describe('settings screen', () => {
     freshPrefs();
     await fakeConnectivity(false);
     await storeSignIn({ account_id: 7, name: 'Marcus' }, 'email');
-    resetRouter();
-    frame = makeElement('div');
-    main = makeElement('main');
-    frame.append(main);
-    document.body.replaceChildren(frame);
-    mountToasts(frame);
-    attachRouter(main, makeElement('h1'));
+    ({ frame, main } = mountFrame({}));
     registerRoute('settings', (_p, screen) => settingsScreen(screen));
   });
 

@@ -1,5 +1,6 @@
 // The settings screen: every app-wide setting, saved at once and drawn again from what was stored.
-import { messageOf } from '../../base/errors';
+import { swallow } from '../../base/swallowed';
+import { sentenceOf } from '../../base/sentences';
 import {
   disablePush,
   enablePush,
@@ -37,8 +38,9 @@ function saver(screen: ScreenContext): (patch: Partial<AppSettings>) => Promise<
       await applySettings();
       if ('wifiOnlyDownloads' in patch) void scheduleBackgroundSync();
       await screen.rerender();
-    } catch {
+    } catch (error) {
       // A failed save leaves the screen as it was drawn, which still shows what is stored.
+      swallow('a setting saved', error);
     }
   };
 }
@@ -245,7 +247,7 @@ function downloadsCard(view: SettingsView): HTMLElement {
       settings.wifiOnlyDownloads,
       () => void view.save({ wifiOnlyDownloads: !settings.wifiOnlyDownloads }),
     ),
-    routeButton('Manage game downloads', 'downloads'),
+    routeButton(view.screen, 'Manage game downloads', 'downloads'),
   );
 }
 
@@ -272,7 +274,7 @@ function notificationsCard(view: SettingsView, state: string, topics: PushPrefs)
         showToast(pushStatusText(result), result === 'registered' ? 'good' : 'bad');
       }
     } catch (error) {
-      showToast(messageOf(error, 'That did not work.'), 'bad');
+      showToast(sentenceOf(error, 'actionFailed'), 'bad');
     } finally {
       busy = false;
     }
@@ -282,7 +284,7 @@ function notificationsCard(view: SettingsView, state: string, topics: PushPrefs)
     try {
       await setPushPrefs({ [topic]: !topics[topic] });
     } catch (error) {
-      showToast(messageOf(error, 'That did not work.'), 'bad');
+      showToast(sentenceOf(error, 'actionFailed'), 'bad');
     }
     await view.screen.rerender();
   };
@@ -308,11 +310,11 @@ function notificationsCard(view: SettingsView, state: string, topics: PushPrefs)
   );
 }
 
-function controlsCard(): HTMLElement {
+function controlsCard(screen: ScreenContext): HTMLElement {
   return makeCard(
     'Controls',
     muted('Controller mappings, touch control size and sensitivity have their own screen.'),
-    routeButton('Open controls', 'controls'),
+    routeButton(screen, 'Open controls', 'controls'),
   );
 }
 
@@ -333,7 +335,7 @@ async function build(screen: ScreenContext, quickSignIn: QuickSignInState): Prom
     notificationsCard(view, state, topics),
     quickSignInCard(quickSignIn),
     makeCard('App updates', ...updateCard(release, checkedAt, found, screen.rerender)),
-    controlsCard(),
+    controlsCard(screen),
     muted('Settings apply at once, offline included, and are sent to Velmora with the next sync.'),
   );
 }

@@ -5,6 +5,7 @@ import { closeDatabase } from '../../store/db';
 import { readPlayer } from '../../account/identity';
 import { resetPendingRegistration } from '../../account/signin-api';
 import { signInScreen } from './signin';
+import { mountLoneScreen } from '../../../test/screen-fixtures';
 import { held, refuse, testServer, type Fields } from '../../../test/test-server';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
@@ -42,7 +43,7 @@ async function press(root: HTMLElement, text: string): Promise<void> {
 
 const heading = (root: HTMLElement) => root.querySelector('.card h2')?.textContent;
 const errorLine = (root: HTMLElement) => root.querySelector('.error')?.textContent ?? '';
-const infoLine = (root: HTMLElement) => root.querySelector(':scope > p.muted')?.textContent ?? '';
+const infoLine = (root: HTMLElement) => root.querySelector('.signin > p.muted')?.textContent ?? '';
 
 describe('sign-in screen', () => {
   let entered: ReturnType<typeof vi.fn<() => void>>;
@@ -54,15 +55,14 @@ describe('sign-in screen', () => {
     await fakeConnectivity(true);
     resetPendingRegistration();
     entered = vi.fn<() => void>();
-    root = signInScreen(entered).render();
-    document.body.replaceChildren(root);
+    root = mountLoneScreen((screen) => signInScreen(screen, entered)).main;
   });
 
   it('opens on the choice of identity with the footer note', () => {
     expect(root.querySelector('h2.serif')?.textContent).toBe('Velmora Rudozu');
     expect(root.querySelector('.card.raised h2')?.textContent).toBe('Sign in with Second Life');
     expect(root.querySelector('img')?.getAttribute('alt')).toBe('');
-    expect(root.lastElementChild?.textContent).toMatch(
+    expect(root.querySelector('.signin')?.lastElementChild?.textContent).toMatch(
       /^Velmora never asks for your Second Life password\. .* http/,
     );
   });

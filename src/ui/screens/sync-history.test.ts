@@ -38,7 +38,7 @@ async function queued(gameKey: string | null, queuedAgoMs = 0, attempts = 0): Pr
 beforeEach(async () => {
   network = await signedInDevice();
   server = fakeServer();
-  frame = mountFrame({ sync: () => syncScreen() });
+  frame = mountFrame({ sync: (_p, screen) => syncScreen(screen) });
 });
 
 describe('sync history status', () => {

@@ -1,5 +1,5 @@
 // The sync history (route `sync`): what waits to be sent, and what the server decided about what was sent.
-import { messageOf } from '../../base/errors';
+import { sentenceOf } from '../../base/sentences';
 import { isFiniteNumber, isObject, listOf, textOr, wholeOrZero } from '../../base/values';
 import { gameInfo } from '../../games/catalogue';
 import { isOnline } from '../../net/connectivity';
@@ -7,9 +7,9 @@ import { syncNow } from '../../sync/cycle';
 import { lastSyncAt, recentOutcomes, staleEvents } from '../../sync/history';
 import type { SyncOutcome } from '../../queue/outcomes';
 import { pendingCount, recentEvents, type QueuedEvent } from '../../queue/queue';
-import { makeCard, makeElement } from '../kit';
+import { h, makeCard } from '../kit';
 import { muted } from '../widgets';
-import { rerender, type Screen } from '../router';
+import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';
 
 const LISTED = 40;
@@ -106,7 +106,7 @@ export function outcomeDetail(outcome: SyncOutcome): string {
 }
 
 function listRow(lines: (HTMLElement | null)[], pill: HTMLElement): HTMLElement {
-  return makeElement('div', { class: 'row between entry' }, makeElement('div', {}, ...lines), pill);
+  return h('div.row.between.entry', h('div', lines), pill);
 }
 
 function eventRow(event: QueuedEvent): HTMLElement {
@@ -114,8 +114,8 @@ function eventRow(event: QueuedEvent): HTMLElement {
   const what = describeEvent(event.kind, event.gameKey, details) ?? event.kind;
   const pill = event.attempts === 0 ? 'queued' : `attempt ${event.attempts}`;
   return listRow(
-    [makeElement('div', { class: 'what' }, what), muted(new Date(event.queuedAt).toLocaleString())],
-    makeElement('span', { class: 'pill queued' }, pill),
+    [h('div.what', what), muted(new Date(event.queuedAt).toLocaleString())],
+    h('span.pill.queued', pill),
   );
 }
 
@@ -125,43 +125,41 @@ function outcomeRow(outcome: SyncOutcome): HTMLElement {
   const detail = outcomeDetail(outcome);
   return listRow(
     [
-      subject === null ? null : makeElement('div', { class: 'subject' }, subject),
-      makeElement('div', { class: 'what' }, outcomeMain(outcome)),
+      subject === null ? null : h('div.subject', subject),
+      h('div.what', outcomeMain(outcome)),
       detail === '' ? null : muted(detail),
-      outcome.happenedAt === null
-        ? null
-        : makeElement('p', { class: 'muted when' }, new Date(outcome.happenedAt).toLocaleString()),
+      outcome.happenedAt === null ? null : h('p.muted.when', new Date(outcome.happenedAt).toLocaleString()),
     ],
-    makeElement('span', { class: pillClass }, outcome.status),
+    h('span', { class: pillClass }, outcome.status),
   );
 }
 
-async function syncAndRedraw(): Promise<void> {
+async function syncAndRedraw(screen: ScreenContext): Promise<void> {
   try {
     await syncNow();
   } catch (error) {
-    showToast(messageOf(error, 'Synchronisation failed.'), 'bad');
+    showToast(sentenceOf(error, 'syncFailed'), 'bad');
   }
-  await rerender();
+  await screen.rerender();
 }
 
-function syncButton(online: boolean): HTMLElement {
-  const button = makeElement(
-    'button',
-    { type: 'button', class: 'gold', disabled: !online },
+function syncButton(online: boolean, screen: ScreenContext): HTMLElement {
+  const button = h(
+    'button.gold',
+    { type: 'button', disabled: !online },
     online ? 'Sync now' : 'Offline',
-  );
+  ) as HTMLButtonElement;
   button.addEventListener('click', () => {
     if (button.disabled) return;
     button.disabled = true;
-    void syncAndRedraw().finally(() => {
+    void syncAndRedraw(screen).finally(() => {
       button.disabled = false;
     });
   });
   return button;
 }
 
-export function syncScreen(): Screen {
+export function syncScreen(screen: ScreenContext): Screen {
   return {
     title: 'Sync',
     async render() {
@@ -170,28 +168,25 @@ export function syncScreen(): Screen {
       const outcomes = await recentOutcomes(LISTED);
       const events = await recentEvents(LISTED);
       const lastSync = await lastSyncAt();
-      return makeElement(
-        'div',
-        { class: 'screen sync' },
+      return h(
+        'div.screen.sync',
         makeCard(
           'Status',
           muted(
             lastSync === null ? 'Not yet synchronised.' : `Last sync ${new Date(lastSync).toLocaleString()}.`,
           ),
           muted(waitingLine(waiting, stale.length)),
-          syncButton(isOnline()),
+          syncButton(isOnline(), screen),
         ),
         makeCard(
           'Waiting to send',
-          events.length === 0
-            ? muted('The queue is empty.')
-            : makeElement('div', { class: 'list' }, ...events.map(eventRow)),
+          events.length === 0 ? muted('The queue is empty.') : h('div.list', events.map(eventRow)),
         ),
         makeCard(
           'Confirmed by the server',
           outcomes.length === 0
             ? muted('Nothing has been confirmed on this device yet.')
-            : makeElement('div', { class: 'list' }, ...outcomes.map(outcomeRow)),
+            : h('div.list', outcomes.map(outcomeRow)),
         ),
         muted(
           'Every result carries its own identifier, so a result that was already recorded is reported back as a duplicate rather than counted twice. XP, Rudozu Denarii and achievements are awarded by the server, never by this device.',
