@@ -1,4 +1,5 @@
-// The built app: its JavaScript size, a cold start to the home screen, and the library with 200 games.
+// The built app: the JavaScript a start loads and all of it, a cold start to the home screen, and the library with
+// 200 games.
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -16,18 +17,57 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The app's own code, which the page's first script loads at once. */
+const APP_MODULE = 'src/app/boot.ts';
+const SQLITE_FILE = /sqlite-worker|sqlite-library|sqlite3-/;
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+const gzipped = (folder: string, file: string) =>
+  gzipSync(readFileSync(join(folder, file)), { level: 9 }).length;
+
+/**
+ * The files a start loads before anything is asked for: the page's entry and the app's module, with everything
+ * they import statically. Screens and the game host, imported when first opened, are not among them.
+ */
+function startFiles(folder: string): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(folder, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  if (!manifest[APP_MODULE]) throw new Error(`The build has no chunk for ${APP_MODULE}.`);
+  const seen = new Set<string>();
+  const waiting = [...entries, APP_MODULE];
+  for (let key = waiting.pop(); key !== undefined; key = waiting.pop()) {
+    if (seen.has(key)) continue;
+    seen.add(key);
+    waiting.push(...(manifest[key].imports ?? []));
+  }
+  return new Set([...seen].map((key) => manifest[key].file).filter((file) => file.endsWith('.js')));
+}
+
 function sizes(folder: string) {
+  const start = startFiles(folder);
+  let startJs = 0;
   let app = 0;
   let sqliteJs = 0;
   let wasm = 0;
   for (const name of readdirSync(join(folder, 'assets'))) {
-    const bytes = readFileSync(join(folder, 'assets', name));
-    const gz = gzipSync(bytes, { level: 9 }).length;
+    const file = `assets/${name}`;
+    const gz = gzipped(folder, file);
     if (name.endsWith('.wasm')) wasm += gz;
-    else if (name.endsWith('.js') && /sqlite-worker|sqlite-library|sqlite3-/.test(name)) sqliteJs += gz;
-    else if (name.endsWith('.js')) app += gz;
+    else if (name.endsWith('.js') && SQLITE_FILE.test(name)) sqliteJs += gz;
+    else if (name.endsWith('.js')) {
+      app += gz;
+      if (start.has(file)) startJs += gz;
+    }
   }
-  return { app, sqliteJs, wasm };
+  return { start, startJs, app, sqliteJs, wasm };
 }
 
 async function coldStart(
@@ -70,13 +110,21 @@ async function coldStart(
     };
     await seed();
     const homeWatcher = () => {
-      const w = window as unknown as { homeSeen?: boolean; homeDrawnAt?: number };
+      const w = window as unknown as { homeSeen?: boolean; homeDrawnAt?: number; scriptsAtHome?: string[] };
       new MutationObserver(() => {
         const headings = [...document.querySelectorAll('main .card h2')].map((h) => h.textContent);
         if (!w.homeSeen && headings.includes("Today's challenges")) {
           w.homeSeen = true;
           // A task queued from the next frame runs once that frame is painted.
-          requestAnimationFrame(() => setTimeout(() => (w.homeDrawnAt = performance.now()), 0));
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              w.homeDrawnAt = performance.now();
+              w.scriptsAtHome = performance
+                .getEntriesByType('resource')
+                .map((entry) => new URL(entry.name).pathname)
+                .filter((path) => path.endsWith('.js'));
+            }, 0),
+          );
         }
       }).observe(document, { subtree: true, childList: true });
     };
@@ -109,6 +157,10 @@ async function coldStart(
       }
       homes.push(await launchApp());
     }
+    // What the last start fetched before home was on screen, the worker's own fetches aside.
+    const scripts = await page.evaluate(
+      () => (window as unknown as { scriptsAtHome: string[] }).scriptsAtHome,
+    );
     const marks = await page.evaluate(() =>
       performance.getEntriesByType('mark').map((m) => `${m.name}=${Math.round(m.startTime)}`),
     );
@@ -138,7 +190,7 @@ async function coldStart(
     }
     const home = median(homes);
     const floor = median(floors);
-    return { first, home, library, games, floor };
+    return { first, home, library, games, floor, scripts };
   } finally {
     await context.close();
   }
@@ -150,9 +202,8 @@ export async function run(): Promise<void> {
   const gate = await apiGate(base);
   const env = { ...process.env, VITE_API_BASE: gate.url, VITE_WEBSITE_ROOT: base, VITE_IMAGE_HOST: base };
   rmSync(OUT, { recursive: true, force: true });
-  execSync(`npx vite build --logLevel warn --outDir ${OUT}`, { stdio: 'inherit', env });
+  execSync(`npx vite build --logLevel warn --manifest --outDir ${OUT}`, { stdio: 'inherit', env });
   const size = sizes(OUT);
-  figure('app.js_gzip', size.app / 1024, 'KiB');
   figure('app.sqlite_js_gzip', size.sqliteJs / 1024, 'KiB');
   figure('app.sqlite_wasm_gzip', size.wasm / 1024, 'KiB');
   execSync(
@@ -162,6 +213,13 @@ export async function run(): Promise<void> {
   const server = await startServer({ port, dataFile: ':memory:', staticDir: OUT, quiet: true });
   try {
     const result = await coldStart(base, server, gate, 189);
+    // A worker the start runs (the decorations' painter) is a script of its own, which the build lists apart.
+    const fetched = result.scripts.map((path) => path.replace(/^\//, ''));
+    const beyond = fetched.filter((file) => !size.start.has(file) && !SQLITE_FILE.test(file));
+    const beyondGz = beyond.reduce((sum, file) => sum + gzipped(OUT, file), 0);
+    if (beyond.length > 0) console.log(`# fetched by the start beside its chunks: ${beyond.join(' ')}`);
+    figure('app.js_gzip', (size.startJs + beyondGz) / 1024, 'KiB');
+    figure('app.js_gzip_all', size.app / 1024, 'KiB');
     figure('app.first_start_home_1000_events', result.first, 'ms');
     figure('app.cold_start_home_1000_events', result.home, 'ms');
     figure('app.database_only_page_open', result.floor, 'ms');

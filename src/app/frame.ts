@@ -24,7 +24,6 @@ import { isPlaying, leaveGame } from '../host/session';
 import { dismissDialog, isDialogOpen } from '../ui/confirm';
 import { startPadMenu } from '../ui/pad-menu';
 import { gamepadService } from '../platform/gamepad';
-import { askToLeaveGame } from '../ui/screens/play';
 import { lifecycleService } from '../platform/lifecycle';
 import { registerAppRoutes } from './routes';
 import { drawTabs } from './tabs';
@@ -182,6 +181,8 @@ async function onBackButton(): Promise<void> {
   // A question on screen is answered "no" by the back button, as Android's own dialogs are.
   if (dismissDialog()) return;
   if (isPlaying()) {
+    // The play screen's code is loaded already: a game is mounted by it.
+    const { askToLeaveGame } = await import('../ui/screens/play');
     if (await askToLeaveGame()) return;
     await leaveGame();
     await goBack();

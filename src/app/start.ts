@@ -4,6 +4,7 @@ import { readPlayer, restoreSignIn, type PlayerRecord } from '../account/identit
 import { cachedManifest } from '../games/manifest';
 import { isOnline, startConnectivityMonitor } from '../net/connectivity';
 import { lifecycleService } from '../platform/lifecycle';
+import { isNative } from '../platform/native';
 import { pushService } from '../platform/push';
 import { splashService } from '../platform/splash';
 import { statusBarService } from '../platform/statusbar';
@@ -11,10 +12,13 @@ import { applySettings } from '../settings/skins';
 import { damageAtOpen, onStorageTrouble, openDatabase } from '../store/db';
 import { DAMAGED_SENTENCE } from '../store/integrity';
 import { showToast } from '../ui/toasts';
-import { scheduleBackgroundSync, startAutoSync, syncNow } from '../sync/cycle';
+import { startAutoSync } from '../sync/auto-sync';
+import { scheduleBackgroundSync } from '../sync/background';
+import { syncNow } from '../sync/cycle';
 import { syncSoonAfterEvents } from '../sync/soon';
 import { pauseGame, resumeGame } from '../host/session';
-import { buildFrame } from './frame';
+import { buildFrame, type FrameHandle } from './frame';
+import { loadScreensAhead } from './routes';
 import { reportStartFailure } from './start-failure';
 
 export interface Services {
@@ -26,6 +30,12 @@ export interface Services {
 function mark(name: string): void {
   performance.mark(`start:${name}`);
 }
+
+/** The longest a browser waits for a quiet moment to fetch the screens' code. */
+const LOAD_AHEAD_MS = 1_000;
+
+/** The longest the start-up's own pass waits for the first screen to be painted. */
+const HIDDEN_PAINT_MS = 200;
 
 /** How long a sentence about damaged or full storage stays on screen: it asks the player to do something. */
 const STORAGE_TOAST_MS = 10_000;
@@ -51,13 +61,17 @@ async function playerAfterDamage(): Promise<PlayerRecord | null> {
   }
 }
 
-export async function startServices(): Promise<Services> {
+/**
+ * `firstScreen` settles once the start's first screen is on show; the start-up's own pass and downloads wait for
+ * it, so that what the screen reads first is not queued behind them.
+ */
+export async function startServices(firstScreen?: Promise<void>): Promise<Services> {
   await openDatabase();
   mark('database');
   await startConnectivityMonitor();
   const player = await playerAfterDamage();
   mark('player');
-  const stopAuto = startAutoSync();
+  const stopAuto = startAutoSync(firstScreen);
   const stopSoon = syncSoonAfterEvents();
   if (player) void scheduleBackgroundSync();
   return {
@@ -76,6 +90,30 @@ export async function startServices(): Promise<Services> {
 function warmLocaleFormats(): void {
   (0).toLocaleString();
   new Date(0).toLocaleString();
+}
+
+/** Runs once the screen drawn by now has been painted, or soon in a hidden page, which paints nothing. */
+function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  // A task queued from the next frame runs once that frame is painted.
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, HIDDEN_PAINT_MS);
+}
+
+/**
+ * In a browser, the screens' code is fetched once the first screen has been painted and the page has a moment to
+ * spare: a player may lose the connection, and with it the page's server, right after signing in.
+ */
+function loadScreensWhenIdle(): void {
+  if (isNative()) return;
+  const load = () => void loadScreensAhead();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: LOAD_AHEAD_MS });
+  else setTimeout(load, 0);
 }
 
 export async function startApp(): Promise<void> {
@@ -100,23 +138,14 @@ async function start(): Promise<void> {
 
   mark('frame');
   setTimeout(warmLocaleFormats, 0);
-  const { player } = await startServices();
-  await quietly(() => cachedManifest());
-  mark('manifest');
-  await applySettings();
-  mark('appearance');
-
-  const enterApp = async (): Promise<void> => {
-    await frame.showApp(() => enterSignIn());
-    if (isOnline()) void syncNow();
-  };
-  const enterSignIn = (): void => frame.showSignIn(() => void enterApp());
-
-  if (player) await enterApp();
-  else enterSignIn();
-  mark('shown');
-  if (damageAtOpen()) showToast(DAMAGED_SENTENCE, 'bad', STORAGE_TOAST_MS);
-
+  let firstScreenShown = () => {};
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  try {
+    await showFirstScreen(frame, firstScreen);
+  } finally {
+    afterPaint(firstScreenShown);
+  }
+  void firstScreen.then(loadScreensWhenIdle);
   lifecycleService.get().onActiveChange((active) => {
     if (active) {
       resumeGame();
@@ -126,4 +155,26 @@ async function start(): Promise<void> {
     }
   });
   await quietly(() => splashService.get().hide());
+}
+
+async function showFirstScreen(frame: FrameHandle, firstScreen: Promise<void>): Promise<void> {
+  const { player } = await startServices(firstScreen);
+  await quietly(() => cachedManifest());
+  mark('manifest');
+  await applySettings();
+  mark('appearance');
+
+  const enterApp = async (): Promise<void> => {
+    await frame.showApp(() => enterSignIn());
+    // At the start the pass waits until home has been painted; after a sign-in it starts at once.
+    void firstScreen.then(() => {
+      if (isOnline()) void syncNow();
+    });
+  };
+  const enterSignIn = (): void => frame.showSignIn(() => void enterApp());
+
+  if (player) await enterApp();
+  else enterSignIn();
+  mark('shown');
+  if (damageAtOpen()) showToast(DAMAGED_SENTENCE, 'bad', STORAGE_TOAST_MS);
 }

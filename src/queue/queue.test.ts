@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../../test/helpers';
 import { dbQuery, dbRun } from '../store/db';
-import {
-  dueEvents,
-  enqueueEvent,
-  markSending,
-  pendingCount,
-  recentEvents,
-  recordOutcome,
-  rescheduleEvent,
-} from './queue';
+import { dueEvents, enqueueEvent, markSending, pendingCount, recentEvents, rescheduleEvent } from './queue';
+import { latestOutcomes, recordOutcome } from './outcomes';
 
 async function signIn(avatar: string) {
   await dbRun('DELETE FROM session');
@@ -185,6 +178,15 @@ describe('outbound event queue', () => {
       },
       { event_id: 'save', kind: 'progress', game_key: 'oracelle', subject: {}, happened_at: 7 },
     ]);
+  });
+
+  it('reads one avatar’s decisions, the latest first and those of one moment in the order they were stored', async () => {
+    for (const id of ['old', 'same-1', 'same-2']) await recordOutcome(id, 'accepted', '');
+    await signIn('acct:2');
+    await recordOutcome('other', 'accepted', '');
+    await dbRun("UPDATE sync_outcomes SET decided_at = CASE event_id WHEN 'old' THEN 1 ELSE 5 END");
+    expect((await latestOutcomes('acct:1', 10)).map((o) => o.eventId)).toEqual(['same-2', 'same-1', 'old']);
+    expect((await latestOutcomes('acct:1', 1)).map((o) => o.eventId)).toEqual(['same-2']);
   });
 
   it('keeps the event waiting when storing the outcome fails', async () => {

@@ -4,16 +4,8 @@ import { dbQuery, dbRun, metaGet } from '../store/db';
 import { tokenCount } from '../play/tokens';
 import { readSave, mergeLocalSave } from '../play/saves';
 import { enqueueEvent, pendingCount } from '../queue/queue';
-import {
-  backgroundSyncStatus,
-  lastSyncAt,
-  onSyncFinished,
-  recentOutcomes,
-  scheduleBackgroundSync,
-  staleEvents,
-  syncNow,
-  type SyncReport,
-} from './cycle';
+import { onSyncFinished, syncNow, type SyncReport } from './cycle';
+import { lastSyncAt, recentOutcomes } from './history';
 import { REFRESH_GAP_MS } from './refresh';
 import { NO_ANSWER, NO_CONNECTION } from './send';
 
@@ -455,25 +447,5 @@ describe('sync pass', () => {
     expect(vexaran?.count).toBe(6);
     expect(await tokenCount('vexaran', 'endless')).toBe(8);
     expect(server.callsOf('arcade_issue_runs').some((c) => c.game === 'selvane')).toBe(false);
-  });
-
-  it('looks only at the 200 most recent events for stale ones', async () => {
-    await queue(250);
-    const weekAgo = Date.now() - 604_800_001;
-    await dbRun(
-      'UPDATE sync_queue SET queued_at = ? - (250 - CAST(substr(event_id, 2) AS INTEGER)) WHERE CAST(substr(event_id, 2) AS INTEGER) < 60',
-      [weekAgo],
-    );
-    await dbRun(
-      'UPDATE sync_queue SET queued_at = ? + CAST(substr(event_id, 2) AS INTEGER) WHERE CAST(substr(event_id, 2) AS INTEGER) >= 60',
-      [Date.now() - 1000],
-    );
-    expect(await staleEvents()).toHaveLength(10);
-    expect(await pendingCount()).toBe(250);
-  });
-
-  it('answers for the background plugin in a plain browser', async () => {
-    expect(await scheduleBackgroundSync()).toBe(false);
-    expect(await backgroundSyncStatus()).toEqual({ scheduled: false, state: 'unsupported' });
   });
 });

@@ -1,14 +1,10 @@
 // The sync pass: send the queue in batches, store the server's decisions, then refresh what the device caches.
-import { swallowed } from '../base/swallowed';
 import { makeEmitter } from '../base/emitter';
 import { ApiError } from '../net/api';
-import { isOnline, onConnectionChange } from '../net/connectivity';
+import { isOnline } from '../net/connectivity';
 import { currentSender } from '../net/sender';
-import { finishInterruptedInstalls, runDownloads } from '../games/download-worker';
-import { RuzuviVide, type StatusReply } from '../platform/background-sync';
-import { readAppSettings } from '../settings/store';
-import { currentAvatarUuid, dbQuery, metaGet, metaSet } from '../store/db';
-import { pendingCount, recentEvents, toOutcome, type QueuedEvent, type SyncOutcome } from '../queue/queue';
+import { pendingCount } from '../queue/queue';
+import { noteCleanPass } from './history';
 import { refreshAfterPass, resetRefreshGap } from './refresh';
 import { FAILED, sendQueue, type Tally } from './send';
 
@@ -17,10 +13,6 @@ export interface SyncReport extends Tally {
   finishedAt: number;
   error: string | null;
 }
-
-export const STALE_AFTER_MS = 604_800_000;
-const STALE_WINDOW = 200;
-const BACKGROUND_MINUTES = 60;
 
 interface Pass {
   report: Promise<SyncReport> | null;
@@ -76,7 +68,7 @@ async function runPass(pass: Pass): Promise<SyncReport> {
     report.error = end.error;
     if (end.clean) {
       await refreshAfterPass(report.sent > 0);
-      await metaSet('last_sync_at', String(Date.now()));
+      await noteCleanPass(Date.now());
     }
   } catch (error) {
     report.error = error instanceof ApiError ? error.message : FAILED;
@@ -87,61 +79,4 @@ async function runPass(pass: Pass): Promise<SyncReport> {
   report.finishedAt = Date.now();
   finished.emit(report);
   return report;
-}
-
-export async function lastSyncAt(): Promise<number | null> {
-  const stored = await metaGet('last_sync_at');
-  // A damaged value reads as never synchronised rather than as an invalid date.
-  const at = stored === null || stored.trim() === '' ? NaN : Number(stored);
-  return Number.isFinite(at) ? at : null;
-}
-
-export async function staleEvents(): Promise<QueuedEvent[]> {
-  const now = Date.now();
-  return (await recentEvents(STALE_WINDOW)).filter((event) => now - event.queuedAt > STALE_AFTER_MS);
-}
-
-export async function recentOutcomes(limit = 100): Promise<SyncOutcome[]> {
-  const avatar = await currentAvatarUuid();
-  const rows = await dbQuery(
-    'SELECT * FROM sync_outcomes WHERE avatar_uuid = ? ORDER BY decided_at DESC, rowid DESC LIMIT ?',
-    [avatar, limit],
-  );
-  return rows.map(toOutcome);
-}
-
-export function startAutoSync(): () => void {
-  const start = () => {
-    void syncNow();
-    void runDownloads().catch(swallowed('the downloads when back online'));
-  };
-  const stop = onConnectionChange((state) => {
-    if (state.online) start();
-  });
-  if (isOnline()) start();
-  // An install that a closed app left halfway is finished at once, a connection or not.
-  else void finishInterruptedInstalls().catch(swallowed('installs left unfinished'));
-  return stop;
-}
-
-export async function scheduleBackgroundSync(): Promise<boolean> {
-  try {
-    const settings = await readAppSettings();
-    const reply = await RuzuviVide.schedule({
-      minutes: BACKGROUND_MINUTES,
-      unmeteredOnly: settings.wifiOnlyDownloads,
-    });
-    return reply.scheduled === true;
-  } catch {
-    return false;
-  }
-}
-
-export async function backgroundSyncStatus(): Promise<StatusReply> {
-  try {
-    const reply = await RuzuviVide.status();
-    return { scheduled: reply.scheduled === true, state: String(reply.state) };
-  } catch {
-    return { scheduled: false, state: 'unknown' };
-  }
 }

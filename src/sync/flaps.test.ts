@@ -14,7 +14,8 @@ import { fileService } from '../platform/files';
 import { httpService } from '../platform/http';
 import { saveSettings } from '../settings/store';
 import { pendingCount } from '../queue/queue';
-import { startAutoSync, syncNow } from './cycle';
+import { startAutoSync } from './auto-sync';
+import { syncNow } from './cycle';
 
 const GAMES = ['rollenta', 'bumarra', 'dunmarro', 'oracelle'];
 const STATES = [

@@ -11,7 +11,7 @@ import { pullChallenges, utcDate } from '../play/challenges';
 import { pullStats } from '../play/runs';
 import { mergeLocalSave, queueProgress, readSave } from '../play/saves';
 import { drawTokens } from '../play/tokens';
-import { recordOutcome } from '../queue/queue';
+import { recordOutcome } from '../queue/outcomes';
 import { dbQuery } from '../store/db';
 import { callSigned } from '../net/api';
 import { currentSender } from '../net/sender';

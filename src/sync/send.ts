@@ -6,14 +6,8 @@ import { isOnline } from '../net/connectivity';
 import { stillSignedIn, type Sender } from '../net/sender';
 import { applyServerSave } from '../play/saves';
 import { dbRunBatch, type SqlStep } from '../store/db';
-import {
-  dueEvents,
-  markSending,
-  outcomeSteps,
-  rescheduleEvent,
-  subjectOf,
-  type QueuedEvent,
-} from '../queue/queue';
+import { outcomeSteps, subjectOf } from '../queue/outcomes';
+import { dueEvents, markSending, rescheduleEvent, type QueuedEvent } from '../queue/queue';
 
 /** What one pass counts; the sending adds to it as decisions are stored. */
 export interface Tally {

@@ -143,6 +143,43 @@ describe('router', () => {
     expect(main.textContent).toBe('slow');
   });
 
+  it('waits for a factory that loads its screen, giving the shown screen no say meanwhile', async () => {
+    let context: ScreenContext | null = null;
+    let load = () => {};
+    const loaded = new Promise<void>((resolve) => (load = resolve));
+    registerRoute('form', (_p, screenContext) => ((context = screenContext), screen('Form')));
+    registerRoute('later', async () => (await loaded, screen('Later')));
+    await navigate('form');
+    const away = navigate('later');
+    expect(context!.live()).toBe(false);
+    expect(await context!.navigate('game', 'vexaran')).toBe(false);
+    expect(await rerender()).toBe(false);
+    expect([title.textContent, main.textContent]).toEqual(['Form', 'Form']);
+    load();
+    expect(await away).toBe(true);
+    expect([title.textContent, main.textContent]).toEqual(['Later', 'Later']);
+  });
+
+  it('drops a loading screen that a later navigation overtook, and keeps the shown one when loading fails', async () => {
+    const leave = vi.fn();
+    let load = () => {};
+    const loaded = new Promise<void>((resolve) => (load = resolve));
+    let context: ScreenContext | null = null;
+    registerRoute('later', async () => (await loaded, { ...screen('Later'), leave }));
+    registerRoute('form', (_p, screenContext) => ((context = screenContext), screen('Form')));
+    registerRoute('missing', () => Promise.reject(new Error('no such chunk')));
+    const overtaken = navigate('later');
+    await navigate('form');
+    load();
+    expect(await overtaken).toBe(false);
+    expect(leave).toHaveBeenCalledOnce();
+    expect([title.textContent, main.textContent]).toEqual(['Form', 'Form']);
+
+    await expect(navigate('missing')).rejects.toThrow('no such chunk');
+    expect([title.textContent, main.textContent]).toEqual(['Form', 'Form']);
+    expect(context!.live()).toBe(true);
+  });
+
   it('draws nothing once detached, and the shown screen leaves', async () => {
     const leave = vi.fn();
     registerRoute('slow', () => ({ ...screen('Slow', 'slow', 20), leave }));

@@ -28,7 +28,8 @@ export interface ScreenContext {
   rerender: () => Promise<boolean>;
 }
 
-export type RouteFactory = (param: string | null, context: ScreenContext) => Screen;
+/** May wait, for a screen whose code is loaded when it is first opened. */
+export type RouteFactory = (param: string | null, context: ScreenContext) => Screen | Promise<Screen>;
 
 interface Entry {
   route: string;
@@ -59,6 +60,10 @@ let target: Made | null = null;
 let renderCount = 0;
 /** A screen asked to be drawn again while it was still being drawn the first time. */
 let redrawWhenPlaced: Made | null = null;
+/** Counts navigations, so that a screen whose factory finishes after a later navigation is not shown. */
+let navigations = 0;
+/** A navigation waits for its factory: the shown screen is on its way out meanwhile. */
+let waitingFor: number | null = null;
 
 export function registerRoute(route: string, factory: RouteFactory): void {
   registry.set(route, factory);
@@ -72,6 +77,8 @@ export function attachRouter(mainArea: HTMLElement, title: HTMLElement): void {
 /** Drops pending renders and lets the shown screen leave; until attached again nothing is drawn. */
 export function detachRouter(): void {
   renderCount += 1;
+  navigations += 1;
+  waitingFor = null;
   const leaving = [target, shown];
   shown = null;
   target = null;
@@ -107,23 +114,24 @@ function leaveScreen(made: Made): void {
   }
 }
 
-function makeScreen(entry: Entry, factory: RouteFactory): Made {
+function makeScreen(entry: Entry, factory: RouteFactory): Made | Promise<Made> {
   const abort = new AbortController();
   const made = { entry, abort, left: false } as Made;
-  const live = () => !made.left && target === made;
+  const live = () => !made.left && target === made && waitingFor === null;
   // A redraw never overtakes a navigation that started after it was asked for: that screen is drawn fresh.
   made.redraw = gatherRedraws(
     () => renderScreen(made, true),
     () => shown === made && target === made,
   );
-  made.screen = factory(entry.param, {
+  const screen = factory(entry.param, {
     live,
     signal: abort.signal,
     navigate: (route, param = null) => (live() ? navigate(route, param) : Promise.resolve(false)),
     goBack: () => (live() ? goBack() : Promise.resolve(false)),
     rerender: () => (live() ? rerender() : Promise.resolve(false)),
   });
-  return made;
+  if (!(screen instanceof Promise)) return Object.assign(made, { screen });
+  return screen.then((ready) => Object.assign(made, { screen: ready }));
 }
 
 function put(made: Made, content: HTMLElement, again: boolean): void {
@@ -179,7 +187,27 @@ async function renderScreen(made: Made, again: boolean): Promise<boolean> {
 function renderEntry(entry: Entry): Promise<boolean> {
   const factory = registry.get(entry.route);
   if (!factory || !main || !titleElement) return Promise.resolve(false);
-  return renderScreen(makeScreen(entry, factory), false);
+  const asked = ++navigations;
+  waitingFor = null;
+  const made = makeScreen(entry, factory);
+  if (!(made instanceof Promise)) return renderScreen(made, false);
+  waitingFor = asked;
+  const current = () => {
+    if (waitingFor === asked) waitingFor = null;
+    return asked === navigations;
+  };
+  // A factory that fails leaves the shown screen in place, as a failing render does.
+  return made.then(
+    (ready) => {
+      if (current()) return renderScreen(ready, false);
+      leaveScreen(ready);
+      return false;
+    },
+    (error: unknown) => {
+      if (current()) throw error;
+      return false;
+    },
+  );
 }
 
 export function navigate(route: string, param: string | null = null): Promise<boolean> {
@@ -204,7 +232,8 @@ export async function goBack(): Promise<boolean> {
  * more.
  */
 export function rerender(): Promise<boolean> {
-  if (!main) return Promise.resolve(false);
+  // The screen on its way is made after the news that asked for this drawing.
+  if (!main || waitingFor !== null) return Promise.resolve(false);
   const top = stack[stack.length - 1];
   if (target && target !== shown) {
     // What the new screen reads may already be older than the news that asked for this drawing.

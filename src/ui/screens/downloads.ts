@@ -18,7 +18,7 @@ import { installedBytes, installedGames, updateAvailable, type InstalledGame } f
 import { manifestReadAt, publishedList } from '../../games/manifest';
 import { connectionState, onConnectionChange, type ConnectionState } from '../../net/connectivity';
 import { readAppSettings, type AppSettings } from '../../settings/store';
-import { backgroundSyncStatus } from '../../sync/cycle';
+import { backgroundSyncStatus } from '../../sync/background';
 import { h, makeCard } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';

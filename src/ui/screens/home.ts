@@ -5,7 +5,7 @@ import { levelFloor } from '../../account/level';
 import { gameInfo } from '../../games/catalogue';
 import { connectionState, type ConnectionState } from '../../net/connectivity';
 import { activeChallenges, type Challenge } from '../../play/challenges';
-import { lastSyncAt } from '../../sync/cycle';
+import { lastSyncAt } from '../../sync/history';
 import { pendingCount } from '../../queue/queue';
 import { h, makeCard, makeStat } from '../kit';
 import { muted } from '../widgets';

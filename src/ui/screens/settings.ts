@@ -18,7 +18,7 @@ import { updateCard } from './settings-updates';
 import { colourFromHue, hueOfColour } from '../../settings/colours';
 import { accentTable, applySettings, applySkin, skinColours, skinTable } from '../../settings/skins';
 import { readAppSettings, saveSettings, type AppSettings } from '../../settings/store';
-import { scheduleBackgroundSync } from '../../sync/cycle';
+import { scheduleBackgroundSync } from '../../sync/background';
 import { h, makeCard, makeElement } from '../kit';
 import type { Screen, ScreenContext } from '../router';
 import { showToast } from '../toasts';

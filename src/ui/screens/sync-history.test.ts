@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, signedInDevice, type FakeServer } from '../../../test/fake-server';
 import { dbRun, metaGet } from '../../store/db';
-import { enqueueEvent, recordOutcome } from '../../queue/queue';
+import { recordOutcome } from '../../queue/outcomes';
+import { enqueueEvent } from '../../queue/queue';
 import { navigate } from '../router';
 import { syncScreen } from './sync-history';
 import { button, mountFrame, texts, type TestFrame } from '../../../test/screen-fixtures';
