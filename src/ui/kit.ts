@@ -82,11 +82,11 @@ export function applyStyle(element: HTMLElement, style: StyleMap): void {
  * The tag comes first, then classes after dots; attributes are optional and may hold a `style` map.
  */
 export function h(
-  spec: string,
+  selector: string,
   attributes?: ShortAttributes | Children,
   ...children: Children[]
 ): HTMLElement {
-  const [tag, ...classes] = spec.split('.');
+  const [tag, ...classes] = selector.split('.');
   const attrs = isAttributes(attributes) ? { ...attributes } : {};
   const kids = isAttributes(attributes) ? children : [attributes as Children, ...children];
   const style = attrs.style;
