@@ -20,7 +20,7 @@ const endPlayingMode = () => document.body.classList.remove('is-playing');
  */
 function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLeave: () => void) {
   const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let started = false;
   let session: HostSession | null = null;
   let mounting: Promise<HostSession | null> = Promise.resolve(null);
   let left = false;
@@ -45,7 +45,6 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
       if (!left) {
         left = true;
         abort.abort();
-        if (timer !== null) clearTimeout(timer);
       }
       await (await mounting)?.unmount();
     },
@@ -81,7 +80,6 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
   }
 
   async function mount(): Promise<void> {
-    timer = null;
     if (left) return;
     const attempt = mountGame(key, frame, {
       onExit: endPlayingMode,
@@ -105,9 +103,11 @@ function startPlay(key: string, frame: HTMLElement, screen: ScreenContext, onLea
     hold,
     runOpen: () => session?.runOpen() ?? false,
     focus: () => session?.focus(),
-    schedule: () => {
-      if (left) return;
-      timer = setTimeout(() => void mount().catch(swallowed('mounting a game')), 0);
+    /** Once the stage is in the page: a frame outside the document loads nothing. */
+    start: () => {
+      if (left || started) return;
+      started = true;
+      void mount().catch(swallowed('mounting a game'));
     },
   };
 }
@@ -130,6 +130,8 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
   /** Drawing the route again gives this stage, never a second mount. */
   let stage: Promise<HTMLElement> | null = null;
   let game: MountedGame | null = null;
+  /** The stage's game, once its stage is drawn; it mounts as soon as the stage is in the page. */
+  let staged: ReturnType<typeof startPlay> | null = null;
   let stopTurn: (() => void) | null = null;
   let ask: (() => Promise<void>) | null = null;
 
@@ -185,13 +187,14 @@ export function playScreen(key: string, screen: ScreenContext): Screen {
     setCurrentGame(play.game);
     document.body.classList.add('is-playing');
     await orientationForGame(info.landscape, info.portrait);
-    play.schedule();
+    staged = play;
     return drawn;
   }
 
   return {
     title: info.name,
     render: () => (stage ??= firstDrawing()),
+    placed: () => staged?.start(),
     leave: () => {
       stopTurn?.();
       if (askOnShow === ask) askOnShow = null;
