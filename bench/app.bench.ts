@@ -180,9 +180,11 @@ async function coldStart(
       check();
     })`)) as number;
     const games = await page.locator('main .game').count();
-    // The same database opened by a page that does nothing else, at the same moment on the same machine.
+    // The same database opened by a page that does nothing else, on the same machine and as a timed start finds
+    // it: just written by the seeding page. The first opening compiles the page's code and is not counted.
     const floors: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i <= STARTS; i++) {
+      await seed();
       await freshPage();
       await page.goto(`${base}seed/floor.html`);
       await page.waitForFunction(() => window.floorAt !== undefined, null, { timeout: 30_000 });

@@ -159,10 +159,10 @@ async function start(): Promise<void> {
 
 async function showFirstScreen(frame: FrameHandle, firstScreen: Promise<void>): Promise<void> {
   const { player } = await startServices(firstScreen);
+  // Reading the stored package list registers the games it publishes beyond the catalogue, before any screen
+  // lists games.
   await quietly(() => cachedManifest());
   mark('manifest');
-  await applySettings();
-  mark('appearance');
 
   const enterApp = async (): Promise<void> => {
     await frame.showApp(() => enterSignIn());
@@ -173,8 +173,13 @@ async function showFirstScreen(frame: FrameHandle, firstScreen: Promise<void>): 
   };
   const enterSignIn = (): void => frame.showSignIn(() => void enterApp());
 
+  // Showing the signed-in app applies the player's appearance; the sign-in screen shows the device's.
   if (player) await enterApp();
-  else enterSignIn();
+  else {
+    await applySettings();
+    mark('appearance');
+    enterSignIn();
+  }
   mark('shown');
   if (damageAtOpen()) showToast(DAMAGED_SENTENCE, 'bad', STORAGE_TOAST_MS);
 }
