@@ -6,16 +6,11 @@ import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { startServer } from '../server/http/app';
-import { apiGate, benchAccount, call, figure, freePort, launch } from './browser';
+import { apiGate, benchAccount, call, figure, freePort, launch, median } from './browser';
 
 const OUT = 'dist-bench-app';
 /** Timed cold starts; the figure is their median, since one start on a shared machine varies by 100 ms. */
 const STARTS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The app's own code, which the page's first script loads at once. */
 const APP_MODULE = 'src/app/boot.ts';

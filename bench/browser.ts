@@ -32,6 +32,13 @@ export async function launch({ phone = false } = {}): Promise<BrowserContext> {
   });
 }
 
+/** The middle value; of an even count, the mean of the two in the middle. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 export function figure(name: string, value: number, unit: string): void {
   const shown = Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(2);
   console.log(`${name}: ${shown} ${unit}`);

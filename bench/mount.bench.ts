@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type FrameLocator, type Page } from 'playwright-core';
 import { startServer } from '../server/http/app';
-import { benchAccount, chromiumPath, figure, freePort } from './browser';
+import { benchAccount, chromiumPath, figure, freePort, median } from './browser';
 
 const OUT = 'dist-bench-mount';
 // The figures' names below say 50: change them with it.
@@ -176,12 +176,6 @@ async function mountToBoot(page: Page, game: { name: string }): Promise<number> 
   await page.frameLocator('#arcade-game iframe').locator('.arc-overlay .arc-card').waitFor();
   await leave(page, game);
   return at - pressed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export async function run(): Promise<void> {

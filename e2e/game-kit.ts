@@ -100,7 +100,6 @@ export async function leftovers(page: Page) {
 
 export const nothingLeft = { stage: 0, frames: 0, canvases: 0, bridge: false, engine: false, playing: false };
 
-/** Leaves by the stage's Leave button and waits until the page is back on the detail screen with nothing left. */
 /** The runs the server has accepted for a game, asked with the device's own session. */
 export async function serverPlays(page: Page, key: string): Promise<number> {
   const { session_id, proof } = await page.evaluate(() => ({

@@ -6,7 +6,7 @@ import type { AccountRow, OpenOperation, ServerContext, SignedOperation } from '
 import { MINUTE } from '../time';
 import { avatarNameField, codeField, deviceLabelField, proofHashField } from './fields';
 import { accountByAvatarName, accountById } from './identity';
-import { allowSend, codePools, countTry, LIMITS, refuseWhilePaused } from './limits';
+import { allowSend, avatarKey, codePools, countTry, LIMITS, refuseWhilePaused } from './limits';
 import { signInReply } from './profile';
 import { knownDevice, openSession } from './sessions';
 
@@ -69,8 +69,6 @@ function checkAvatarCode(
     refuse('code-wrong');
   }
 }
-
-const avatarKey = (name: string) => `avatar:${name}`;
 
 export const slLoginStart: OpenOperation = (ctx, fields, call) => {
   const name = avatarNameField(fields);

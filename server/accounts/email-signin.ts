@@ -16,17 +16,16 @@ import { accountByEmail, playingIdentity } from './identity';
 import {
   allowSend,
   codePools,
-  countTry,
+  forgetRightSecret,
   forgetSecretTries,
-  inMinutes,
   LIMITS,
+  mailKey,
   refuseWhilePaused,
+  refuseWrongSecret,
   secretPools,
 } from './limits';
 import { signInReply } from './profile';
 import { knownDevice, openSession } from './sessions';
-
-const mailKey = (email: string) => `mail:${email}`;
 
 /**
  * Registering an address that waits for confirmation again sends a new code and changes nothing else: each code
@@ -98,12 +97,10 @@ export const websiteLogin: OpenOperation = async (ctx, fields, call) => {
   const right = await verifySecret(password, found?.password_hash, call.caller);
   const account = accountByEmail(ctx, email);
   if (!account || !right || account.password_hash !== found?.password_hash) {
-    const wait = countTry(ctx, pools);
-    if (wait > 0) refuse('passwords-paused', { wait: inMinutes(wait) });
-    refuse('password-wrong');
+    refuseWrongSecret(ctx, pools, 'passwords-paused', 'password-wrong');
   }
   if (!account.email_verified) refuse('email-unconfirmed');
-  for (const [counted] of pools.slice(1)) ctx.throttle.forget(counted);
+  forgetRightSecret(ctx, pools);
   const identity = playingIdentity(ctx, account);
   const sessionId = openSession(ctx, identity.id, proofHash, label, 'password');
   return { ...signInReply(ctx, identity), session_id: sessionId };

@@ -45,6 +45,27 @@ export function refuseWhilePaused(ctx: ServerContext, pools: Pools, code: Paused
   if (wait > 0) refuse(code, { wait: inMinutes(wait) });
 }
 
+/** A wrong PIN or password: counted in every pool, and refused as paused once one of them is spent. */
+export function refuseWrongSecret(
+  ctx: ServerContext,
+  pools: Pools,
+  paused: PausedCode,
+  wrong: 'password-wrong' | 'pin-wrong',
+): never {
+  const wait = countTry(ctx, pools);
+  if (wait > 0) refuse(paused, { wait: inMinutes(wait) });
+  refuse(wrong);
+}
+
+/** A right PIN or password clears the account's counts on this device; the caller's own count stays. */
+export function forgetRightSecret(ctx: ServerContext, pools: Pools): void {
+  for (const [counted] of pools.slice(1)) ctx.throttle.forget(counted);
+}
+
+/** An address's and an avatar's own limits on the codes sent to them. */
+export const mailKey = (email: string) => `mail:${email}`;
+export const avatarKey = (name: string) => `avatar:${name}`;
+
 /** Counts one try in every pool; answers how long the next try must wait. */
 export function countTry(ctx: ServerContext, pools: Pools): number {
   return Math.max(0, ...pools.map(([key, rule]) => ctx.throttle.count(key, rule)));

@@ -9,12 +9,15 @@ import { hashSecret, verifySecret } from './hashing';
 import { accountByAvatarName, accountByEmail, accountById, playingIdentity } from './identity';
 import {
   allowSend,
+  avatarKey,
   codePools,
   countTry,
+  forgetRightSecret,
   forgetSecretTries,
-  inMinutes,
   LIMITS,
+  mailKey,
   refuseWhilePaused,
+  refuseWrongSecret,
   secretPools,
 } from './limits';
 import { signInReply } from './profile';
@@ -51,11 +54,9 @@ export const websitePinCheck: OpenOperation = async (ctx, fields, call) => {
   // Read again after the hash: the secret may have changed or been cleared meanwhile.
   const account = found && accountById(ctx, found.id);
   if (!right || !account?.access_hash || account.access_hash !== found?.access_hash) {
-    const wait = countTry(ctx, pools);
-    if (wait > 0) refuse('pins-paused', { wait: inMinutes(wait) });
-    refuse('pin-wrong');
+    refuseWrongSecret(ctx, pools, 'pins-paused', 'pin-wrong');
   }
-  for (const [counted] of pools.slice(1)) ctx.throttle.forget(counted);
+  forgetRightSecret(ctx, pools);
   const sessionId = openSession(ctx, account.id, proofHash, label, 'pin');
   return { ...signInReply(ctx, account), session_id: sessionId };
 };
@@ -114,7 +115,7 @@ export const accessCode: SignedOperation = (ctx, _fields, session, call) => {
   allowSend(
     ctx,
     call,
-    avatar ? `avatar:${account.avatar_name}` : `mail:${account.email}`,
+    avatar ? avatarKey(account.avatar_name ?? '') : mailKey(account.email ?? ''),
     avatar ? LIMITS.messagesPerAvatar : LIMITS.mailsPerAddress,
   );
   sendAccountCode(ctx, account, 'access', accessRequester(session));

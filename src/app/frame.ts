@@ -1,5 +1,6 @@
 // The frame around every screen: top bar with crest, title and pills; banner; main area; tab bar; toasts.
 import crestUrl from '../assets/crest.svg';
+import { counted } from '../base/sentences';
 import { swallowed } from '../base/swallowed';
 import { sessionState } from '../account/identity';
 import { signInScreen } from '../ui/screens/signin';
@@ -44,14 +45,10 @@ export function isAppShown(): boolean {
   return appShown;
 }
 
-function plural(count: number, word: string): string {
-  return count === 1 ? word : `${word}s`;
-}
-
 /** Runs are counted apart from the settings, saves and answers that were confirmed with them. */
 export function confirmedText(runs: number, others: number): string {
-  const results = `${runs} ${plural(runs, 'result')} confirmed by Velmora`;
-  return others === 0 ? `${results}.` : `${results}, and ${others} other ${plural(others, 'change')}.`;
+  const results = `${counted(runs, 'result')} confirmed by Velmora`;
+  return others === 0 ? `${results}.` : `${results}, and ${counted(others, 'other change')}.`;
 }
 
 /** Screens that say whether the device is online, or offer only what works now: drawn again when that changes. */
@@ -113,7 +110,7 @@ export function buildFrame(): FrameHandle {
     if (!backOnline) return;
     void pendingCount()
       .then((count) => {
-        if (count > 0) showToast(`Back online. Sending ${count} waiting ${plural(count, 'result')}.`);
+        if (count > 0) showToast(`Back online. Sending ${counted(count, 'waiting result')}.`);
       })
       .catch(swallowed('the back-online toast'));
   });

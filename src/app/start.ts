@@ -164,14 +164,15 @@ async function showFirstScreen(frame: FrameHandle, firstScreen: Promise<void>): 
   await quietly(() => cachedManifest());
   mark('manifest');
 
-  const enterApp = async (): Promise<void> => {
-    await frame.showApp(() => enterSignIn());
-    // At the start the pass waits until home has been painted; after a sign-in it starts at once.
-    void firstScreen.then(() => {
-      if (isOnline()) void syncNow();
-    });
-  };
-  const enterSignIn = (): void => frame.showSignIn(() => void enterApp());
+  const enterApp = (): Promise<void> => frame.showApp(() => enterSignIn());
+  // The start's own pass is the automatic one, once home has been painted; after a sign-in it starts at once.
+  const enterSignIn = (): void =>
+    frame.showSignIn(
+      () =>
+        void enterApp().then(() => {
+          if (isOnline()) void syncNow();
+        }),
+    );
 
   // Showing the signed-in app applies the player's appearance; the sign-in screen shows the device's.
   if (player) await enterApp();

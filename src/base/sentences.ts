@@ -107,6 +107,14 @@ export const SENTENCES = {
   // Anything a screen does
   actionFailed: ['failed', 'That did not work.'],
   syncFailed: ['failed', 'Synchronisation failed.'],
+  syncNoAnswer: [
+    'no-answer',
+    'Velmora did not answer in time. Everything waiting stays on this device and is sent again shortly.',
+  ],
+  syncUnreachable: [
+    'offline',
+    'Velmora could not be reached. Everything waiting stays on this device and is sent again shortly.',
+  ],
 } as const satisfies Record<string, readonly [ErrorCode, Text]>;
 
 export type SentenceKey = keyof typeof SENTENCES;
@@ -152,4 +160,9 @@ export function sentenceOf(error: unknown, doing: Doing | PlainKey): string {
   if (offline !== undefined && isOffline(error)) return sentence(offline);
   if (error instanceof PlayerError && error.message !== '') return error.message;
   return sentence(failed);
+}
+
+/** A count and the word for what it counts, one or many: "1 play token", "3 play tokens". */
+export function counted(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
 }

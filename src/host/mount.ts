@@ -18,7 +18,7 @@ import {
 } from '../games/catalogue';
 import { readInstalledFile, repairMessage, unloadableMessage } from '../games/install-files';
 import { isInstalled } from '../games/installs';
-import { manifestEntry, streamUrl } from '../games/manifest';
+import { manifestEntry, streamUrl, type ManifestEntry } from '../games/manifest';
 import { isSafePackagePath } from '../games/package-paths';
 import { readPack } from '../games/packs';
 import { isOnline } from '../net/connectivity';
@@ -204,11 +204,11 @@ class GameMount {
   };
 
   /** The package's files, checked; a streamed package the website cannot give leaves its scripts unloadable. */
-  private async gather(scripts: readonly string[]): Promise<GatheredPackage> {
+  private async gather(entry: ManifestEntry | null, scripts: readonly string[]): Promise<GatheredPackage> {
     const { info, installed } = this.sources;
     if (installed) return installedPackage(this.key, scripts);
     try {
-      return await streamedPackage(this.key, info.name, await manifestEntry(this.key), scripts);
+      return await streamedPackage(this.key, info.name, entry, scripts);
     } catch (error) {
       if (!(error instanceof StreamFailure)) throw error;
       const failures = new Map(scripts.map((path) => [path, error.message]));
@@ -224,7 +224,7 @@ class GameMount {
     const entry = await manifestEntry(this.key);
     const scripts = this.sources.streamList ?? entry?.scripts ?? [];
     const [gathered, prefs, input, volume] = await Promise.all([
-      this.gather(scripts),
+      this.gather(entry, scripts),
       readScope(this.key),
       inputOptionsFor(this.key),
       effectsVolume(),
@@ -373,8 +373,7 @@ class GameMount {
             cost,
             denarii: player?.denarii ?? null,
           })) ?? false;
-        if (this.undone) return refusal('declined', UNLOCK_DECLINED);
-        if (!yes) return refusal('declined', UNLOCK_DECLINED);
+        if (this.undone || !yes) return refusal('declined', UNLOCK_DECLINED);
       }
       return await this.api('unlock', { slot, item });
     } finally {

@@ -147,7 +147,7 @@ const SAME_SUBJECT = `held.kind = q.kind AND held.game_key IS q.game_key AND (q.
  */
 const SENDABLE = `SELECT ${EVENT_COLUMNS} FROM sync_queue q
   WHERE q.avatar_uuid = ? AND q.status IN ('queued', 'sending') AND (q.next_attempt_at <= ? OR q.next_attempt_at > ?)
-    AND (q.kind NOT IN ('prefs', 'progress') OR NOT EXISTS (SELECT 1 FROM sync_queue held
+    AND (q.kind NOT IN (${CHANGES.map((kind) => `'${kind}'`).join(', ')}) OR NOT EXISTS (SELECT 1 FROM sync_queue held
       WHERE held.avatar_uuid = q.avatar_uuid
       AND held.status IN ('queued', 'sending') AND held.next_attempt_at > ? AND held.next_attempt_at <= ?
       AND (held.queued_at < q.queued_at OR (held.queued_at = q.queued_at AND held.rowid < q.rowid))
@@ -211,10 +211,14 @@ export async function markSending(eventIds: string[]): Promise<void> {
  * The wait before the next attempt. A wait the server asked for (its Retry-After) is kept when it is longer, but
  * never beyond the longest wait of the schedule: the server may ask, not stop the queue.
  */
+/** The wait after this many failures in a row, the longest from the last step of the schedule on. */
+export function backOff(failures: number): number {
+  return RETRY_DELAYS_MS[Math.min(Math.max(failures, 0), RETRY_DELAYS_MS.length - 1)];
+}
+
 export function retryDelay(attemptsAsRead: number, askedMs: number | null = null): number {
-  const index = Math.min(Math.max(attemptsAsRead, 0) + 1, RETRY_DELAYS_MS.length - 1);
   const asked = askedMs !== null && Number.isFinite(askedMs) ? Math.min(askedMs, LONGEST_RETRY_MS) : 0;
-  return Math.max(RETRY_DELAYS_MS[index], asked);
+  return Math.max(backOff(Math.max(attemptsAsRead, 0) + 1), asked);
 }
 
 export async function rescheduleEvent(

@@ -13,7 +13,7 @@ import { pullAchievements } from '../play/achievements';
 import { pullChallenges } from '../play/challenges';
 import { pullStats } from '../play/runs';
 import { pruneTickets, topUpTokens } from '../play/tokens';
-import { RETRY_DELAYS_MS } from '../queue/queue';
+import { backOff } from '../queue/queue';
 import { currentAvatarUuid } from '../store/db';
 
 /** Refreshes start at most this often, however many passes end meanwhile. */
@@ -85,8 +85,7 @@ export async function refreshAfterPass(decidedSomething: boolean): Promise<void>
 /** How long until an owed refresh may run, or null when none is owed. */
 export function owedRefreshIn(): number | null {
   if (!owed) return null;
-  const wait =
-    failures === 0 ? REFRESH_GAP_MS : RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length - 1)];
+  const wait = failures === 0 ? REFRESH_GAP_MS : backOff(failures);
   return Math.max(0, wait - (performance.now() - lastStart));
 }
 

@@ -1,7 +1,8 @@
 // The sending half of a sync pass: the queue in batches, the server's decisions and saves stored as they come.
-import { PlayerError, isTooLarge, messageOf } from '../base/errors';
+import { PlayerError, isNoAnswer, isOffline, isTooLarge, messageOf } from '../base/errors';
+import { sentence } from '../base/sentences';
 import { isObject } from '../base/values';
-import { callSigned, ApiError, NoAnswerError, OfflineError } from '../net/api';
+import { callSigned, ApiError } from '../net/api';
 import { isOnline } from '../net/connectivity';
 import { stillSignedIn, type Sender } from '../net/sender';
 import { applyServerSave } from '../play/saves';
@@ -32,11 +33,9 @@ export const BATCH_SIZE = 20;
  * envelope and the session's proof need a little room beside them.
  */
 export const BATCH_BYTES = 240 * 1024;
-export const FAILED = 'Synchronisation failed.';
-export const NO_ANSWER =
-  'Velmora did not answer in time. Everything waiting stays on this device and is sent again shortly.';
-export const NO_CONNECTION =
-  'Velmora could not be reached. Everything waiting stays on this device and is sent again shortly.';
+export const FAILED = sentence('syncFailed');
+export const NO_ANSWER = sentence('syncNoAnswer');
+export const NO_CONNECTION = sentence('syncUnreachable');
 
 const CLEAN: SendEnd = { clean: true, error: null };
 
@@ -173,8 +172,8 @@ async function refuseOversized(event: QueuedEvent, reason: string, avatar: strin
  * the connection's own notice says enough; otherwise the player is told that the results wait.
  */
 function failureSentence(error: unknown): string | null {
-  if (error instanceof NoAnswerError) return NO_ANSWER;
-  if (error instanceof OfflineError) return isOnline() ? NO_CONNECTION : null;
+  if (isNoAnswer(error)) return NO_ANSWER;
+  if (isOffline(error)) return isOnline() ? NO_CONNECTION : null;
   return error instanceof PlayerError ? error.message : FAILED;
 }
 

@@ -5,7 +5,7 @@ import { swallowed } from '../base/swallowed';
 import { sessionState } from '../account/identity';
 import { quietly } from '../base/quietly';
 import { isOnline } from '../net/connectivity';
-import { LONGEST_RETRY_MS, onEventQueued, RETRY_DELAYS_MS, retryTimes } from '../queue/queue';
+import { backOff, LONGEST_RETRY_MS, onEventQueued, retryTimes } from '../queue/queue';
 import { onSyncFinished, syncNow, type SyncReport } from './cycle';
 import { owedRefreshIn } from './refresh';
 
@@ -70,7 +70,7 @@ export function syncSoonAfterEvents(): () => void {
     if (failed) {
       // Set at once, before anything else is queued: a failure never turns into a storm of passes.
       failures += 1;
-      backOffUntil = clock() + RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length - 1)];
+      backOffUntil = clock() + backOff(failures);
       planAt(backOffUntil, true);
     } else {
       failures = 0;

@@ -79,6 +79,9 @@ function dataAddress(bytes: ArrayBuffer, type: string): string {
   return `data:${type};base64,${btoa(binary)}`;
 }
 
+/** A package path as an address's path: each name escaped, the slashes kept. */
+export const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
+
 /**
  * Relative addresses start at the package's address, as they would on a page of the package's own (the frame's
  * document is the app's, whose address means nothing to a game).
@@ -122,12 +125,7 @@ export function makePackageFiles(
       return dataAddress(source, type);
     // A style sheet's own addresses are relative to where it lives in the package, which its blob is not.
     const body =
-      type === 'text/css'
-        ? rewriteCss(
-            new TextDecoder().decode(source),
-            root + path.split('/').map(encodeURIComponent).join('/'),
-          )
-        : source;
+      type === 'text/css' ? rewriteCss(new TextDecoder().decode(source), root + encodePath(path)) : source;
     return URL.createObjectURL(new Blob([body], { type }));
   }
 

@@ -9,7 +9,7 @@ import { makeOverlay, type Overlay } from '../overlay';
 import type { GameRequestHandler, HostReply } from '../requests';
 import { startSound, stopSound, useVolume } from '../sfx';
 import { makeEngineStage, type EngineAddresses, type EngineStage } from './engine';
-import { makePackageFiles, readJson, type HandedFile, type PackageFiles } from './package-files';
+import { encodePath, makePackageFiles, readJson, type HandedFile, type PackageFiles } from './package-files';
 import { runScript as runScriptElement, scriptFailure, type FrameScript, type ScriptRunner } from './scripts';
 import { makeShell, type GameConfig, type ShellControl } from './shell';
 
@@ -348,8 +348,6 @@ function engineAddresses(data: Record<string, unknown>): EngineAddresses {
     code: address('code'),
   };
 }
-
-const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
 /** Starts the runtime on the port the host handed over; the host's first request is `init`. */
 export function startFrameRuntime(port: MessagePort, options: RuntimeOptions): Channel {

@@ -1,6 +1,7 @@
 // The lines the library and the detail screen both say about a game, from its state on this device.
 import { swallowed } from '../../base/swallowed';
 import { PlayerError } from '../../base/errors';
+import { counted } from '../../base/sentences';
 import { websiteDomain } from '../../config';
 import { megabytes, notAvailableText, type GameInfo } from '../../games/catalogue';
 import { downloadStatus, queueDownload, type DownloadStatus } from '../../games/download-queue';
@@ -91,7 +92,7 @@ export function statusLine(state: GameState): string {
 }
 
 export function playsText(plays: number): string {
-  return `${plays} ${plays === 1 ? 'play' : 'plays'}`;
+  return counted(plays, 'play');
 }
 
 /** The game's first board, the one its detail screen shows, ranks by time: a race is won by the clock. */

@@ -8,7 +8,7 @@ import { activeChallenges, type Challenge } from '../../play/challenges';
 import { lastSyncAt } from '../../sync/history';
 import { pendingCount } from '../../queue/queue';
 import { h, makeCard, makeStat } from '../kit';
-import { muted } from '../widgets';
+import { muted, routeButton } from '../widgets';
 import type { Screen, ScreenContext } from '../router';
 import { goalText } from './challenges';
 
@@ -67,11 +67,6 @@ function playerCard(player: PlayerRecord): HTMLElement {
   );
 }
 
-/** A button of the home screen that opens a route. */
-function goButton(screen: ScreenContext, className: string, label: string, route: string, param?: string) {
-  return h(className, { type: 'button', onclick: () => void screen.navigate(route, param ?? null) }, label);
-}
-
 /** A row opens the challenge's game, where the next run plays toward it; its name is all that it shows. */
 function challengeRow(challenge: Challenge, screen: ScreenContext): HTMLElement {
   const game = gameInfo(challenge.gameKey);
@@ -92,7 +87,7 @@ function challengesCard(challenges: Challenge[], screen: ScreenContext): HTMLEle
           'div.list',
           challenges.slice(0, SHOWN_CHALLENGES).map((challenge) => challengeRow(challenge, screen)),
         ),
-    goButton(screen, 'button.quiet', 'All challenges', 'challenges'),
+    routeButton(screen, 'All challenges', 'challenges'),
   );
 }
 
@@ -120,7 +115,7 @@ function connectionCard(
     muted(connectionLine(state)),
     muted(waitingLine(waiting)),
     muted(lastSync === null ? 'Not yet synchronised.' : `Last sync ${new Date(lastSync).toLocaleString()}.`),
-    goButton(screen, 'button.quiet', 'Sync history', 'sync'),
+    routeButton(screen, 'Sync history', 'sync'),
   );
 }
 
@@ -142,7 +137,7 @@ export function homeScreen(screen: ScreenContext): Screen {
         player && playerCard(player),
         challengesCard(challenges, screen),
         connectionCard(state, waiting, lastSync, screen),
-        makeCard('Play', goButton(screen, 'button.gold', 'Open the game library', 'library')),
+        makeCard('Play', routeButton(screen, 'Open the game library', 'library', { class: 'gold' })),
       );
     },
   };
