@@ -1,7 +1,7 @@
 // One game (route `game`): play it, download or update it, draw tokens, check or remove the install, and read
 // its record, challenges and leaderboard.
 import { swallowed } from '../../base/swallowed';
-import { failure, sentenceOf, WHILE } from '../../base/sentences';
+import { counted, failure, sentenceOf, WHILE } from '../../base/sentences';
 import { websiteDomain } from '../../config';
 import { coverImage, gameInfo, newVersionUrl, type GameInfo } from '../../games/catalogue';
 import { downloadStatus, onDownloadChange, queueDownload } from '../../games/download-queue';
@@ -85,7 +85,7 @@ function detailActions(key: string, screen: ScreenContext) {
         showToast(sentenceOf(error, WHILE.drawingTokens), 'bad');
         return;
       }
-      showToast(drawn === 0 ? 'The pool is already full.' : `${drawn} play tokens drawn.`);
+      showToast(drawn === 0 ? 'The pool is already full.' : `${counted(drawn, 'play token')} drawn.`);
       await redraw();
     },
 

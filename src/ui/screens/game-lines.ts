@@ -86,7 +86,7 @@ export function statusLine(state: GameState): string {
   if (!state.ready && state.playable) return 'Plays online · download it to play offline';
   if (state.ready && state.update) return 'Update available';
   if (state.ready && state.packMissing) return 'Installed · waiting for content to be dealt';
-  if (state.ready) return `Ready to play offline · ${state.tokens} play tokens`;
+  if (state.ready) return `Ready to play offline · ${counted(state.tokens, 'play token')}`;
   if (state.unpublished) return 'Not available from Velmora right now';
   return 'Not installed';
 }

@@ -133,7 +133,7 @@ describe('library status line', () => {
         await install('vexaran');
         await addTokens('vexaran', 'endless', 1);
       },
-      expected: 'Ready to play offline · 1 play tokens',
+      expected: 'Ready to play offline · 1 play token',
     },
     {
       name: 'offline and not installed',

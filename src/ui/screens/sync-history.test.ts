@@ -118,7 +118,7 @@ describe('sync history lists', () => {
         status: 'rejected',
       },
       { main: '+5 XP, +0 denarii', detail: 'Personal best', pill: 'pill', status: 'accepted' },
-      { main: '+1200 XP, +3 denarii', detail: '1 achievements', pill: 'pill', status: 'accepted' },
+      { main: '+1200 XP, +3 denarii', detail: '1 achievement', pill: 'pill', status: 'accepted' },
     ]);
   });
 

@@ -99,7 +99,7 @@ export function outcomeMain(outcome: SyncOutcome): string {
 export function outcomeDetail(outcome: SyncOutcome): string {
   if (outcome.reason !== '') return outcome.reason;
   if (outcome.personalBest) return 'Personal best';
-  if (outcome.achievements.length > 0) return `${outcome.achievements.length.toLocaleString()} achievements`;
+  if (outcome.achievements.length > 0) return counted(outcome.achievements.length, 'achievement');
   if (outcome.status === 'accepted' && outcome.kind === 'run') return 'Counted, not a personal best';
   if (outcome.status === 'accepted' && outcome.kind !== null) return '';
   return '—';
