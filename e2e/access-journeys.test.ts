@@ -114,6 +114,14 @@ it('signs in, opens every tab, downloads and plays a game and leaves it, by keyb
   await pressUntil(page, 'Shift+Tab', 'button:Leave');
   await page.keyboard.press('Enter');
   await backOnDetail(page, tokens);
+  // Escape and Backspace on the first card leave as well.
+  for (const key of ['Escape', 'Backspace']) {
+    await pressUntil(page, 'Tab', 'button:Play');
+    await page.keyboard.press('Enter');
+    await onFirstCard(page);
+    await page.keyboard.press(key);
+    await backOnDetail(page, tokens);
+  }
 
   // During a run: the app asks first, and "Keep playing" has the focus.
   await pressUntil(page, 'Tab', 'button:Play');
